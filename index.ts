@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { ZelApp } from './src/shell/ZelApp';
+
+registerRootComponent(ZelApp);

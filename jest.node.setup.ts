@@ -1,0 +1,2 @@
+// Plain-node tests: device seams are replaced by in-memory fakes here, in one place.
+export {};

@@ -1,0 +1,13 @@
+import { useCallback, useSyncExternalStore } from 'react';
+
+import type { Observable } from './observable';
+
+/** Reads an observable in a view; the view re-renders only when that value changes. */
+export function useObservable<T>(observable: Observable<T>): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => observable.subscribe(onChange),
+    [observable],
+  );
+  const read = useCallback(() => observable.value, [observable]);
+  return useSyncExternalStore(subscribe, read, read);
+}
