@@ -2,7 +2,11 @@ import Constants from 'expo-constants';
 
 type Extra = Partial<Record<string, string>>;
 const extra: Extra = (Constants.expoConfig?.extra as Extra | undefined) ?? {};
-const pick = (key: string, fallback: string): string => extra[key] || fallback;
+// "@origin" stands for the page's own origin, so one web build runs against a reference shop on any port.
+const pageOrigin = (): string =>
+  typeof window !== 'undefined' && window.location ? window.location.origin : 'http://localhost';
+const pick = (key: string, fallback: string): string =>
+  (extra[key] || fallback).replace(/^@origin(?=\/|$)/, pageOrigin);
 
 export interface Config {
   /** Origin (scheme and host, no path) of the shop backend. */
