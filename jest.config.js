@@ -23,6 +23,10 @@ module.exports = {
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       moduleNameMapper: {
         '^expo-constants$': '<rootDir>/src/platform/testing/expoConstants.ts',
+        '(^|/)secureStore$': '<rootDir>/src/platform/testing/secureStore.fake.ts',
+        '(^|/)openvpn$': '<rootDir>/src/platform/testing/openvpn.fake.ts',
+        '(^|/)resolver$': '<rootDir>/src/platform/testing/resolver.fake.ts',
+        '(^|/)authSession$': '<rootDir>/src/platform/testing/authSession.fake.ts',
       },
     },
   ],

@@ -1,6 +1,236 @@
-// Placeholder until the backend client lands; the signatures are the contract.
+import { config } from '../config';
+import { Observable } from '../lib/observable';
+import { openAuthSession } from '../platform/authSession';
+import { isAuthCanceled } from '../platform/authSession.types';
+import { secureStore } from '../platform/secureStore';
+import { ApiException } from './apiException';
+import { discard, readJson, send, tryReadJson, withTimeout } from './http';
+import { isJsonObject, OrderStatus, Profile, SocialProvider, textOf, TrialOffer } from './records';
+
+const TOKEN_KEY = 'token';
+const RETURN_URL = 'halvik://login';
+
+const apiRoot = (): string => `${config.backendBase}/wp-json/zel/v1`;
+const socialRoot = (): string => `${config.backendBase}/wp-json/halvik-social/v1/app`;
+
+const isAuthStatus = (status: number): boolean => status === 401 || status === 403;
+
+/** The reply's "error" as text when there is one, else `fallback`. */
+function errorMessage(value: unknown, fallback: string): string {
+  if (!isJsonObject(value)) return fallback;
+  const error = value.error;
+  // An "error" that is itself an object or array carries no text worth showing.
+  if (typeof error === 'string' || typeof error === 'number' || typeof error === 'boolean') {
+    return String(error);
+  }
+  return fallback;
+}
+
+/** A "token" that is present must be a string. */
+function tokenOf(value: Record<string, unknown>): string | null {
+  const token = value.token;
+  if (token === undefined || token === null) return null;
+  if (typeof token !== 'string') throw new TypeError('"token": expected a string');
+  return token;
+}
+
+function queryParams(address: string): Map<string, string> {
+  const params = new Map<string, string>();
+  const start = address.indexOf('?');
+  if (start < 0) return params;
+  const end = address.indexOf('#', start);
+  const query = address.slice(start + 1, end < 0 ? undefined : end);
+  for (const part of query.split('&')) {
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    const [rawKey, rawValue] = eq < 0 ? [part, ''] : [part.slice(0, eq), part.slice(eq + 1)];
+    params.set(decodeQueryPart(rawKey), decodeQueryPart(rawValue));
+  }
+  return params;
+}
+
+function decodeQueryPart(text: string): string {
+  const spaced = text.replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    return spaced; // a stray "%" is shown as it came
+  }
+}
+
+/** The app's client of the shop backend: static operations only, the token lives in the store. */
 export class Api {
-  static async token(): Promise<string | null> {
-    return null;
+  /** Changes whenever the account's nodes may have changed; the profile list reloads on it. */
+  static readonly profilesChanged = new Observable<number>(0);
+
+  /** Limit for the social provider list; a field so that tests need not wait ten seconds. */
+  static _providerLimitMs = 10_000;
+
+  static token(): Promise<string | null> {
+    return secureStore.getItem(TOKEN_KEY);
+  }
+
+  static logout(): Promise<void> {
+    return secureStore.deleteItem(TOKEN_KEY);
+  }
+
+  static async login(username: string, password: string): Promise<void> {
+    const res = await send(`${apiRoot()}/login`, {
+      method: 'POST',
+      json: { username: username.trim(), password },
+    });
+    if (res.status !== 200) {
+      discard(res);
+      throw new ApiException('Login failed. Check your username and password.');
+    }
+    const body = await readJson(res);
+    if (!isJsonObject(body)) throw new TypeError('Login reply is not a JSON object');
+    const token = tokenOf(body);
+    if (token === null) await secureStore.deleteItem(TOKEN_KEY);
+    else await secureStore.setItem(TOKEN_KEY, token);
+  }
+
+  static async register(username: string, email: string, password: string): Promise<void> {
+    const res = await send(`${apiRoot()}/register`, {
+      method: 'POST',
+      json: { username, email, password },
+    });
+    const body = await tryReadJson(res);
+    const token = res.status === 200 && isJsonObject(body) ? tokenOf(body) : null;
+    if (token === null) throw new ApiException(errorMessage(body, 'Could not create account.'));
+    await secureStore.setItem(TOKEN_KEY, token);
+  }
+
+  /** Never fails: any trouble gives the empty list. */
+  static async socialProviders(): Promise<SocialProvider[]> {
+    try {
+      return await withTimeout(Api._providerLimitMs, async (signal) => {
+        const res = await send(`${socialRoot()}/providers`, { signal });
+        if (res.status !== 200) {
+          discard(res);
+          return [];
+        }
+        const body = await readJson(res);
+        if (!isJsonObject(body)) return [];
+        const list: unknown[] = Array.isArray(body.providers) ? body.providers : [];
+        return list
+          .filter(isJsonObject)
+          .map((item) => SocialProvider.fromJson(item))
+          .filter((p) => p.id !== '' && p.start.startsWith('https://'));
+      });
+    } catch {
+      return [];
+    }
+  }
+
+  /** True when signed in, false when the user cancelled in the browser. */
+  static async socialLogin(provider: SocialProvider): Promise<boolean> {
+    const startUrl =
+      provider.start +
+      (provider.start.includes('?') ? '&' : '?') +
+      'app_return=' +
+      encodeURIComponent(RETURN_URL);
+    let returned: string;
+    try {
+      returned = await openAuthSession(startUrl, RETURN_URL);
+    } catch (e) {
+      if (isAuthCanceled(e)) return false;
+      throw e;
+    }
+    const params = queryParams(returned);
+    const error = params.get('error');
+    if (error) throw new ApiException(error);
+    const code = params.get('code');
+    if (!code) throw new ApiException('Sign-in did not finish. Please try again.');
+
+    const res = await send(`${socialRoot()}/exchange`, { method: 'POST', json: { code } });
+    const body = await tryReadJson(res);
+    const token = res.status === 200 && isJsonObject(body) ? tokenOf(body) : null;
+    if (token === null) {
+      throw new ApiException(errorMessage(body, 'Sign-in failed. Please try again.'));
+    }
+    await secureStore.setItem(TOKEN_KEY, token);
+    return true;
+  }
+
+  static async profiles(): Promise<Profile[]> {
+    const res = await Api._authorised('/profiles');
+    if (isAuthStatus(res.status)) {
+      discard(res);
+      throw new ApiException('Session expired', { authExpired: true });
+    }
+    if (res.status !== 200) {
+      discard(res);
+      throw new ApiException('Could not load profiles.');
+    }
+    const body = await readJson(res);
+    let list: unknown;
+    if (Array.isArray(body)) list = body;
+    else if (isJsonObject(body)) list = body.profiles ?? [];
+    else throw new TypeError('Profiles reply is neither an array nor an object');
+    if (!Array.isArray(list)) throw new TypeError('"profiles": expected an array');
+    return list.map((item: unknown) => Profile.fromJson(item));
+  }
+
+  static async webLink(path: string): Promise<string> {
+    const res = await Api._authorised('/web-link', { path });
+    if (isAuthStatus(res.status)) {
+      discard(res);
+      throw new ApiException('Session expired', { authExpired: true });
+    }
+    const body = await tryReadJson(res);
+    if (res.status === 200 && isJsonObject(body) && body.url !== undefined && body.url !== null) {
+      if (typeof body.url !== 'string') throw new TypeError('"url": expected a string');
+      return body.url;
+    }
+    throw new ApiException(errorMessage(body, 'Could not open page.'));
+  }
+
+  static async orderStatus(id?: number | null): Promise<OrderStatus> {
+    const query = id === undefined || id === null ? '' : `?id=${id}`;
+    const res = await Api._authorised(`/order-status${query}`);
+    return OrderStatus.fromJson(await Api._json(res, 'Could not check the order.'));
+  }
+
+  static async trialOffer(): Promise<TrialOffer> {
+    const res = await Api._authorised('/trial-locations');
+    return TrialOffer.fromJson(await Api._json(res, 'Could not load the trial locations.'));
+  }
+
+  /** The started location's name as the backend reports it; may be empty. */
+  static async startTrial(locationId: string): Promise<string> {
+    const res = await Api._authorised('/trial', { server: locationId });
+    const body = await Api._json(res, 'Could not start your trial. Please try again.');
+    return textOf(body.location, '', 'location');
+  }
+
+  static refreshProfiles(): void {
+    Api.profilesChanged.set(Api.profilesChanged.value + 1);
+  }
+
+  /** The common reply reader: the decoded object of a 200 reply, or an ApiException. */
+  static async _json(res: Response, fallback: string): Promise<Record<string, unknown>> {
+    if (isAuthStatus(res.status)) {
+      discard(res);
+      throw new ApiException('Session expired', { authExpired: true });
+    }
+    if (res.status === 404) {
+      discard(res);
+      throw new ApiException(fallback, { notFound: true });
+    }
+    const body = await tryReadJson(res);
+    if (res.status === 200 && isJsonObject(body)) return body;
+    throw new ApiException(errorMessage(body, fallback));
+  }
+
+  /** Sends a request for the signed-in user; a body makes it a POST. */
+  private static async _authorised(path: string, json?: Record<string, string>): Promise<Response> {
+    const token = await Api.token();
+    if (token === null) throw new ApiException('Not signed in', { authExpired: true });
+    return send(`${apiRoot()}${path}`, {
+      method: json === undefined ? 'GET' : 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+      json,
+    });
   }
 }

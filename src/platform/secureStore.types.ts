@@ -1,0 +1,9 @@
+/**
+ * The app's one encrypted key-value store. Data that no longer decrypts is wiped and reads as absent,
+ * so a read never fails because of what was stored.
+ */
+export interface SecureStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}

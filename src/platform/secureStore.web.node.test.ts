@@ -1,0 +1,141 @@
+import 'fake-indexeddb/auto';
+
+// Node has no localStorage; a Map-backed one is enough and lets the test look at what was written.
+class MemoryStorage {
+  readonly map = new Map<string, string>();
+  getItem(k: string): string | null {
+    return this.map.get(k) ?? null;
+  }
+  setItem(k: string, v: string): void {
+    this.map.set(k, String(v));
+  }
+  removeItem(k: string): void {
+    this.map.delete(k);
+  }
+}
+
+const storage = new MemoryStorage();
+Object.defineProperty(globalThis, 'localStorage', { value: storage, configurable: true });
+
+type Store = typeof import('./secureStore.web').secureStore;
+
+/** The module as a newly loaded page sees it: no key cached in memory. */
+function freshStore(): Store {
+  let store!: Store;
+  jest.isolateModules(() => {
+    store = jest.requireActual<typeof import('./secureStore.web')>('./secureStore.web').secureStore;
+  });
+  return store;
+}
+
+function deleteKeyDb(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.deleteDatabase('halvik-secure-store');
+    req.onsuccess = () => resolve();
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function onlyEntry(): [string, string] {
+  expect(storage.map.size).toBe(1);
+  return [...storage.map.entries()][0];
+}
+
+beforeEach(async () => {
+  storage.map.clear();
+  await deleteKeyDb();
+});
+
+describe('web secure store', () => {
+  it('round-trips values and deletes them', async () => {
+    const store = freshStore();
+    await store.setItem('token', 'sëcret-token ✓');
+    await store.setItem('real_ip', '');
+    await expect(store.getItem('token')).resolves.toBe('sëcret-token ✓');
+    await expect(store.getItem('real_ip')).resolves.toBe('');
+    await expect(store.getItem('active_profile')).resolves.toBeNull();
+    await store.deleteItem('token');
+    await expect(store.getItem('token')).resolves.toBeNull();
+  });
+
+  it('never writes the plaintext, and seals each write with a new iv', async () => {
+    const store = freshStore();
+    await store.setItem('token', 'plain-token-value');
+    const [name, first] = onlyEntry();
+    expect(name).not.toBe('token');
+    expect(name.endsWith('token')).toBe(true);
+    expect(first).not.toContain('plain-token-value');
+    expect(Buffer.from(first, 'base64').toString('latin1')).not.toContain('plain-token-value');
+    await store.setItem('token', 'plain-token-value');
+    expect(onlyEntry()[1]).not.toBe(first);
+  });
+
+  it('keeps values across a restart through the key in IndexedDB', async () => {
+    await freshStore().setItem('token', 'kept');
+    await expect(freshStore().getItem('token')).resolves.toBe('kept');
+  });
+
+  it.each<[string, (sealed: string) => string]>([
+    [
+      'a flipped byte',
+      (s) => {
+        const b = Buffer.from(s, 'base64');
+        b[b.length - 1] ^= 1;
+        return b.toString('base64');
+      },
+    ],
+    ['a truncated value', (s) => s.slice(0, 12)],
+    ['text that is not base64', () => '%%not base64%%'],
+  ])('wipes %s and reads it as absent', async (_, tamper) => {
+    const store = freshStore();
+    await store.setItem('token', 'abc');
+    const [name, sealed] = onlyEntry();
+    storage.map.set(name, tamper(sealed));
+    await expect(store.getItem('token')).resolves.toBeNull();
+    expect(storage.map.has(name)).toBe(false);
+  });
+
+  it('does not open a value moved to another key', async () => {
+    const store = freshStore();
+    await store.setItem('token', 'abc');
+    const [name, sealed] = onlyEntry();
+    storage.map.set(name.replace(/token$/, 'real_ip'), sealed);
+    await expect(store.getItem('real_ip')).resolves.toBeNull();
+    await expect(store.getItem('token')).resolves.toBe('abc');
+  });
+
+  it('wipes values whose key was lost, then works with a new key', async () => {
+    await freshStore().setItem('token', 'old');
+    await deleteKeyDb();
+    const store = freshStore();
+    await expect(store.getItem('token')).resolves.toBeNull();
+    expect(storage.map.size).toBe(0);
+    await store.setItem('token', 'new');
+    await expect(store.getItem('token')).resolves.toBe('new');
+  });
+
+  it('keeps a non-extractable key', async () => {
+    await freshStore().setItem('token', 'x');
+    const key = await new Promise<CryptoKey>((resolve, reject) => {
+      const open = indexedDB.open('halvik-secure-store');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const get = open.result.transaction('keys').objectStore('keys').get('data-key');
+        get.onsuccess = () => {
+          open.result.close();
+          resolve(get.result as CryptoKey);
+        };
+      };
+    });
+    expect(key.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
+  });
+
+  it('two tabs writing first at once end up with one key', async () => {
+    const [tabA, tabB] = [freshStore(), freshStore()];
+    await Promise.all([tabA.setItem('token', 'a'), tabB.setItem('real_ip', 'b')]);
+    const other = freshStore();
+    await expect(other.getItem('token')).resolves.toBe('a');
+    await expect(other.getItem('real_ip')).resolves.toBe('b');
+  });
+});

@@ -1,0 +1,137 @@
+import type { SecureStore } from './secureStore.types';
+
+// Values are sealed with AES-GCM under a non-extractable key that only this origin's IndexedDB holds;
+// localStorage sees base64 (iv + ciphertext) only. The key name is bound in as additional data, so a
+// value copied to another key does not decrypt there.
+
+const PREFIX = 'halvik.secure.';
+const DB_NAME = 'halvik-secure-store';
+const KEY_STORE = 'keys';
+const KEY_ID = 'data-key';
+const IV_BYTES = 12;
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function openDb(): Promise<IDBDatabase> {
+  if (typeof indexedDB === 'undefined') {
+    return Promise.reject(new Error('Secure storage is not available in this browser.'));
+  }
+  const req = indexedDB.open(DB_NAME, 1);
+  req.onupgradeneeded = () => {
+    req.result.createObjectStore(KEY_STORE);
+  };
+  return request(req);
+}
+
+async function loadOrCreateKey(): Promise<CryptoKey> {
+  const db = await openDb();
+  try {
+    const read = db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE);
+    const existing = (await request(read.get(KEY_ID))) as CryptoKey | undefined;
+    if (existing) return existing;
+
+    const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    // Check again inside one write transaction: another tab may have stored its key meanwhile.
+    const tx = db.transaction(KEY_STORE, 'readwrite');
+    const store = tx.objectStore(KEY_STORE);
+    const done = new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
+    });
+    let key = fresh;
+    const getReq = store.get(KEY_ID);
+    getReq.onsuccess = () => {
+      const raced = getReq.result as CryptoKey | undefined;
+      if (raced) key = raced;
+      else store.put(fresh, KEY_ID);
+    };
+    await done;
+    return key;
+  } finally {
+    db.close();
+  }
+}
+
+let keyPromise: Promise<CryptoKey> | null = null;
+
+function dataKey(): Promise<CryptoKey> {
+  keyPromise ??= loadOrCreateKey().catch((e: unknown) => {
+    keyPromise = null; // try again on the next call
+    throw e;
+  });
+  return keyPromise;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+const aad = (key: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(key);
+
+export const secureStore: SecureStore = {
+  async getItem(key) {
+    const sealed = localStorage.getItem(PREFIX + key);
+    if (sealed === null) return null;
+    let cryptoKey: CryptoKey;
+    try {
+      cryptoKey = await dataKey();
+    } catch {
+      // The key store is unreachable right now; the value may still open later, so it is kept.
+      return null;
+    }
+    try {
+      const bytes = fromBase64(sealed);
+      if (bytes.length <= IV_BYTES) throw new Error('truncated');
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: bytes.subarray(0, IV_BYTES), additionalData: aad(key) },
+        cryptoKey,
+        bytes.subarray(IV_BYTES),
+      );
+      return new TextDecoder().decode(plain);
+    } catch {
+      // Tampered, truncated, or sealed under a key that is gone: reset, as the Android store does.
+      localStorage.removeItem(PREFIX + key);
+      return null;
+    }
+  },
+
+  async setItem(key, value) {
+    const cryptoKey = await dataKey();
+    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const sealed = new Uint8Array(
+      await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: aad(key) },
+        cryptoKey,
+        new TextEncoder().encode(value),
+      ),
+    );
+    const out = new Uint8Array(IV_BYTES + sealed.length);
+    out.set(iv);
+    out.set(sealed, IV_BYTES);
+    localStorage.setItem(PREFIX + key, toBase64(out));
+  },
+
+  async deleteItem(key) {
+    localStorage.removeItem(PREFIX + key);
+  },
+};
