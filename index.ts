@@ -1,5 +1,7 @@
 import { registerRootComponent } from 'expo';
 
+import { registerPlugins } from './src/shell/plugins';
 import { ZelApp } from './src/shell/ZelApp';
 
+registerPlugins();
 registerRootComponent(ZelApp);

@@ -1,0 +1,52 @@
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+import { Api } from '../backend/api';
+import { HomeStandIn } from './HomeStandIn';
+import { LoginStandIn } from './LoginStandIn';
+
+export type SignedIn = 'pending' | 'yes' | 'no';
+
+/** The start gate: the only place where the sign-in status turns into a page. */
+export function Gate() {
+  const [signedIn, setSignedIn] = useState<SignedIn>('pending');
+
+  useEffect(() => {
+    let live = true;
+    Api.token().then(
+      // Presence is what counts: a stored empty token still means signed in.
+      (token) => live && setSignedIn(token != null ? 'yes' : 'no'),
+      (error: unknown) => {
+        // An unreadable store must not leave the spinner up for ever; the message only, never the token.
+        const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+        console.warn(`Token read failed: ${reason}`);
+        if (live) setSignedIn('no');
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const onSignedIn = useCallback(() => setSignedIn('yes'), []);
+  const onSignedOut = useCallback(() => setSignedIn('no'), []);
+
+  // Distinct keys: each switch discards the previous side with everything it held.
+  switch (signedIn) {
+    case 'pending':
+      return (
+        <View style={styles.centre}>
+          <ActivityIndicator animating size={36} accessibilityLabel="Loading" />
+        </View>
+      );
+    case 'yes':
+      return <HomeStandIn key="home" onSignedOut={onSignedOut} />;
+    case 'no':
+      return <LoginStandIn key="login" onSignedIn={onSignedIn} />;
+  }
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,35 @@
+import type { ReactNode } from 'react';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { insetStyle, type NeonInsets } from './insets';
+import { colorAt, Neon } from './neon';
+
+interface Props {
+  children?: ReactNode;
+  accent: string;
+  padding: NeonInsets;
+  /** Outer layout only (margins, flex); the look is fixed. */
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+export function NeonCard({ children, accent, padding, style, testID }: Props) {
+  return (
+    <View
+      testID={testID}
+      style={[
+        style,
+        {
+          backgroundColor: colorAt(Neon.panel, 60),
+          borderWidth: 1,
+          borderColor: colorAt(accent, 40),
+          borderRadius: 14,
+          boxShadow: `0px 0px 14px ${colorAt(accent, 15)}`,
+        },
+        insetStyle(padding),
+      ]}
+    >
+      {children}
+    </View>
+  );
+}
