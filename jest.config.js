@@ -21,6 +21,8 @@ module.exports = {
       testMatch: nodeTests,
       setupFiles: ['<rootDir>/jest.node.setup.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // ESM-only dependencies (of @fastify/static and fastify's inject); jest cannot load them untransformed.
+      transformIgnorePatterns: ['/node_modules/(?!(content-disposition|cookie)/)'],
       moduleNameMapper: {
         '^expo-constants$': '<rootDir>/src/platform/testing/expoConstants.ts',
         '(^|/)secureStore$': '<rootDir>/src/platform/testing/secureStore.fake.ts',

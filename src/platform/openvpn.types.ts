@@ -1,0 +1,90 @@
+import type { StageName } from './openvpnStages';
+
+/** One traffic status report, as the service client hands it to the app. */
+export interface VpnStatus {
+  /** Bytes received since the tunnel came up, decimal text. */
+  byteIn: string;
+  /** Bytes sent since the tunnel came up, decimal text. */
+  byteOut: string;
+  /** Time since `connectedOn` as HH:MM:SS; "00:00:00" without a start time. */
+  duration: string;
+  /** When the service considers the connection started (ms since the epoch), or null. */
+  connectedOn: number | null;
+  packetsIn: string;
+  packetsOut: string;
+}
+
+/** What Connect is given: the app passes the profile and the fixed "whole device, no credentials" options. */
+export interface ConnectRequest {
+  config: string;
+  name: string;
+  username: null;
+  password: null;
+  privateKeyPassword: null;
+  /** Apps that bypass the tunnel; empty, so all traffic goes through it. */
+  bypassPackages: readonly string[];
+  /** Apps allowed into the tunnel; empty means every app. */
+  allowedPackages: readonly string[];
+  certIsRequired: false;
+  expireAt: null;
+}
+
+export interface OpenVpnListeners {
+  /** The stage text as reported (the normalised name when the report had no text). */
+  onStage(text: string): void;
+  onStatus(status: VpnStatus | null): void;
+}
+
+/**
+ * The service client the app talks to: the six operations, with these delivery rules kept by the client
+ * (so every platform backend gets them alike):
+ * - initialize delivers one zero status report, then the answered stage as a stage report;
+ * - a stage report is delivered only when its normalised stage differs from the last delivered one;
+ * - while the normalised stage is "connected", status is queried at once and every second and delivered;
+ * - on leaving "connected" polling stops and one zero report follows the stage report.
+ */
+export interface OpenVpnService {
+  initialize(
+    appGroup: string,
+    providerBundleIdentifier: string,
+    localizedDescription: string,
+  ): Promise<string>;
+  /** Resolves with whether the request was accepted; fails before `initialize` has completed. */
+  connect(request: ConnectRequest): Promise<boolean>;
+  /** Never fails: a failure is written to the debug log. */
+  disconnect(): Promise<void>;
+  stage(): Promise<StageName>;
+  status(): Promise<VpnStatus>;
+  /** Stops polling and listening. The app never calls it; tests do, to model a process that ended. */
+  dispose(): void;
+}
+
+/** A backend's raw traffic counters; the client turns them into a `VpnStatus`. */
+export interface RawStatus {
+  byteIn: string;
+  byteOut: string;
+  connectedOn: number | null;
+  packetsIn: string;
+  packetsOut: string;
+}
+
+/**
+ * The platform side of the channel: what a native module (or the simulator) offers. It owns the tunnel and
+ * pushes every stage change it sees; it need not deduplicate or poll.
+ */
+export interface OpenVpnBackend {
+  initialise(
+    appGroup: string,
+    providerBundleIdentifier: string,
+    localizedDescription: string,
+  ): Promise<string>;
+  connect(request: ConnectRequest): Promise<boolean>;
+  disconnect(): Promise<void>;
+  stage(): Promise<string>;
+  status(): Promise<RawStatus>;
+  /** Returns the unsubscribe function. */
+  addStageListener(listener: (text: string) => void): () => void;
+}
+
+/** What every `openvpn.<platform>.ts` exports. */
+export type CreateOpenVpn = (listeners: OpenVpnListeners) => OpenVpnService;

@@ -1,0 +1,4 @@
+import type { Resolve } from './resolver.types';
+import { resolveOverHttps } from './resolverDoh';
+
+export const resolve: Resolve = resolveOverHttps;

@@ -1,0 +1,303 @@
+import { config } from '../config';
+import { simulator } from '../platform/testing/openvpn.fake';
+import { secureStoreFake } from '../platform/testing/secureStore.fake';
+import { DISCONNECT_LIMIT_MS } from './MobileEngine';
+import { ACTIVE_PROFILE_KEY, Connector, SWITCH_PAUSE_MS } from './Connector';
+import { Stats } from './Stats';
+
+const STEP = 100;
+const UP = STEP * 6; // from connect to "connected"
+const A = { name: 'node-a', ovpn: 'client\nremote 203.0.113.7 1194 udp\n' };
+const B = { name: 'node-b', ovpn: 'client\nremote 203.0.113.8 1194 udp\n' };
+
+let fetchMock: jest.SpiedFunction<typeof fetch>;
+const stages: string[] = [];
+let unsubscribe: () => void;
+
+const stored = () => secureStoreFake.contents()[ACTIVE_PROFILE_KEY] ?? null;
+
+function replyIp(ip: string, delayMs = 0): void {
+  fetchMock.mockImplementation(async () => {
+    if (delayMs) await new Promise((r) => setTimeout(r, delayMs));
+    return { status: 200, json: async () => ({ ip }) } as unknown as Response;
+  });
+}
+
+async function connectAndWait(profile: typeof A): Promise<void> {
+  const done = Connector.connect(profile);
+  await jest.advanceTimersByTimeAsync(UP);
+  await done;
+  expect(Connector.stage.value).toBe('connected');
+}
+
+/** Brings the simulated tunnel up outside the app, as if an earlier app run had started it. */
+async function tunnelFromEarlierRun(steps: number, thenMs = 0): Promise<void> {
+  await simulator.connect({
+    config: A.ovpn,
+    name: A.name,
+    username: null,
+    password: null,
+    privateKeyPassword: null,
+    bypassPackages: [],
+    allowedPackages: [],
+    certIsRequired: false,
+    expireAt: null,
+  });
+  await jest.advanceTimersByTimeAsync(STEP * steps + thenMs);
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.replaceProperty(config, 'vpnSimStepMs', STEP);
+  Connector._resetForTests();
+  simulator.reset();
+  secureStoreFake.reset();
+  fetchMock = jest.spyOn(globalThis, 'fetch');
+  replyIp('198.51.100.20');
+  stages.length = 0;
+  unsubscribe = Connector.stage.subscribe((s) => stages.push(s));
+});
+
+afterEach(() => {
+  unsubscribe();
+  Connector._resetForTests();
+  simulator.reset();
+  fetchMock.mockRestore();
+  jest.useRealTimers();
+});
+
+describe('Connector.connect and disconnect', () => {
+  it('connects a profile: active by name, stored, stages published one for one', async () => {
+    await connectAndWait(A);
+    expect(Connector.isActive(A)).toBe(true);
+    expect(Connector.isActive({ name: 'node-a' })).toBe(true);
+    expect(Connector.isActive(B)).toBe(false);
+    expect(stored()).toBe('node-a');
+    expect(simulator.calls.connect.map((c) => [c.config, c.name])).toEqual([[A.ovpn, A.name]]);
+    expect(stages.slice(-3)).toEqual(['get_config', 'assign_ip', 'connected']);
+  });
+
+  it('stops on disconnect: inactive, stored name deleted, statistics reset, address refreshed', async () => {
+    await connectAndWait(A);
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(Connector.stats.value.totalIn).toBeGreaterThan(0);
+    replyIp('198.51.100.33');
+    Connector.disconnect();
+    await jest.advanceTimersByTimeAsync(STEP);
+    expect(Connector.stage.value).toBe('disconnected');
+    expect(Connector.isActive(A)).toBe(false);
+    expect(stored()).toBeNull();
+    expect(Connector.stats.value).toEqual(Stats.zero);
+    expect(Connector.downHistory.value).toEqual([]);
+    expect(Connector.realIp.value).toBe('198.51.100.33');
+  });
+
+  it('switches profiles: stops A, waits for "disconnected" and 1 s more, then connects B', async () => {
+    await connectAndWait(A);
+    const done = Connector.connect(B);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(Connector.stage.value).toBe('disconnecting');
+    await jest.advanceTimersByTimeAsync(STEP);
+    expect(Connector.stage.value).toBe('disconnected');
+    expect(Connector.isActive(A)).toBe(false);
+    await jest.advanceTimersByTimeAsync(SWITCH_PAUSE_MS - 1);
+    expect(simulator.calls.connect).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    await done;
+    expect(simulator.calls.connect.map((c) => c.name)).toEqual(['node-a', 'node-b']);
+    expect(Connector.isActive(B)).toBe(true);
+    expect(stored()).toBe('node-b');
+  });
+
+  it('gives a stop that never reports 8 seconds before switching', async () => {
+    await connectAndWait(A);
+    simulator.failNext('stall');
+    void Connector.connect(B);
+    await jest.advanceTimersByTimeAsync(DISCONNECT_LIMIT_MS + SWITCH_PAUSE_MS - 1);
+    expect(simulator.calls.connect).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(simulator.calls.connect).toHaveLength(2);
+    expect(Connector.isActive(B)).toBe(true);
+  });
+
+  it('drops a connect while one is running', async () => {
+    await connectAndWait(A);
+    const switching = Connector.connect(B);
+    await expect(
+      Connector.connect({ name: 'node-c', ovpn: 'remote c 1' }),
+    ).resolves.toBeUndefined();
+    await jest.advanceTimersByTimeAsync(STEP + SWITCH_PAUSE_MS + UP);
+    await switching;
+    expect(simulator.calls.connect.map((c) => c.name)).toEqual(['node-a', 'node-b']);
+    expect(Connector.isActive(B)).toBe(true);
+    // Not busy any more: the next one goes through.
+    void Connector.connect(A);
+    await jest.advanceTimersByTimeAsync(STEP + SWITCH_PAUSE_MS);
+    expect(simulator.calls.connect).toHaveLength(3);
+  });
+
+  it('reconnects the active profile without a stop', async () => {
+    await connectAndWait(A);
+    await jest.advanceTimersByTimeAsync(3000);
+    secureStoreFake.reset();
+    await Connector.connect(A);
+    expect(simulator.calls.disconnect).toBe(0);
+    expect(simulator.calls.connect).toHaveLength(2);
+    expect(stored()).toBe('node-a');
+    expect(Connector.downHistory.value).toEqual([0]); // reset, then the service's zero report
+  });
+
+  it('leaves nothing active and nothing stored when the service refuses', async () => {
+    Connector.init();
+    await jest.advanceTimersByTimeAsync(0);
+    simulator.failNext('refuse');
+    await expect(Connector.connect(A)).resolves.toBeUndefined();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(Connector.isActive(A)).toBe(false);
+    expect(stored()).toBeNull();
+    expect(Connector.stage.value).toBe('disconnected');
+  });
+
+  it('after a failed initialisation refreshes the address, and every connect is refused', async () => {
+    simulator.failNext('init');
+    Connector.init();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(Connector.realIp.value).toBe('198.51.100.20');
+    await Connector.connect(A);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(simulator.calls.connect).toHaveLength(0);
+    expect(Connector.isActive(A)).toBe(false);
+    expect(stored()).toBeNull();
+  });
+
+  it('counts two profiles with the same name as active', async () => {
+    await connectAndWait(A);
+    const twin = { name: 'node-a', ovpn: 'remote elsewhere.example 1194\n' };
+    expect(Connector.isActive(twin)).toBe(true);
+  });
+
+  it('lets a connect at cold start wait for the initialisation instead of failing', async () => {
+    secureStoreFake.seed({ [ACTIVE_PROFILE_KEY]: 'node-old' });
+    await connectAndWait(A);
+    expect(Connector.isActive(A)).toBe(true);
+    expect(stored()).toBe('node-a');
+  });
+
+  it('does nothing on disconnect before init', () => {
+    Connector.disconnect();
+    expect(simulator.calls.disconnect).toBe(0);
+    expect(simulator.calls.initialise).toHaveLength(0);
+  });
+
+  it('drops back to zero rates through a dropped link and starts the histories anew', async () => {
+    await connectAndWait(A);
+    await jest.advanceTimersByTimeAsync(3000);
+    simulator.dropLink();
+    expect(Connector.stage.value).toBe('reconnect');
+    expect(Connector.stats.value).toMatchObject({ downRate: 0, totalIn: 0 });
+    expect(Connector.isActive(A)).toBe(true);
+    await jest.advanceTimersByTimeAsync(STEP * 5);
+    expect(Connector.stage.value).toBe('connected');
+    expect(Connector.downHistory.value).toEqual([0]);
+  });
+});
+
+describe('Connector restore at app start', () => {
+  type Case = {
+    name: string;
+    tunnel: 'up' | 'down' | 'connecting';
+    storedName: string | null;
+    stage: string;
+    active: boolean;
+    storedAfter: string | null;
+  };
+  it.each<Case>([
+    {
+      name: 'tunnel up, name stored',
+      tunnel: 'up',
+      storedName: 'node-a',
+      stage: 'connected',
+      active: true,
+      storedAfter: 'node-a',
+    },
+    {
+      name: 'tunnel up, nothing stored',
+      tunnel: 'up',
+      storedName: null,
+      stage: 'connected',
+      active: false,
+      storedAfter: null,
+    },
+    {
+      name: 'tunnel down, name stored',
+      tunnel: 'down',
+      storedName: 'node-a',
+      stage: 'disconnected',
+      active: false,
+      storedAfter: null,
+    },
+    {
+      name: 'tunnel connecting, name stored',
+      tunnel: 'connecting',
+      storedName: 'node-a',
+      stage: 'connecting',
+      active: false,
+      storedAfter: 'node-a',
+    },
+  ])('$name', async ({ tunnel, storedName, stage, active, storedAfter }) => {
+    if (tunnel === 'up') await tunnelFromEarlierRun(6, 5000);
+    if (tunnel === 'connecting') await tunnelFromEarlierRun(1);
+    if (tunnel === 'connecting') jest.clearAllTimers(); // hold the service at "connecting"
+    if (storedName) secureStoreFake.seed({ [ACTIVE_PROFILE_KEY]: storedName });
+    stages.length = 0;
+    Connector.init();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(Connector.stage.value).toBe(stage);
+    expect(Connector.isActive(A)).toBe(active);
+    expect(stored()).toBe(storedAfter);
+  });
+
+  it('hands over through "restoring" and starts the statistics from zero', async () => {
+    await tunnelFromEarlierRun(6, 5000);
+    secureStoreFake.seed({ [ACTIVE_PROFILE_KEY]: 'node-a' });
+    stages.length = 0;
+    Connector.init();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(stages).toEqual(['connected', 'restoring', 'connected']);
+    expect(Connector.stats.value).toBe(Stats.zero);
+    expect(Connector.downHistory.value).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(Connector.downHistory.value).toEqual([0]);
+    expect(Connector.stats.value.totalIn).toBeGreaterThan(0);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(Connector.downHistory.value[1]).toBeGreaterThan(0);
+  });
+
+  it('restores a tunnel that this app started before it was restarted', async () => {
+    await connectAndWait(A);
+    Connector._resetForTests(); // the app process ends; the tunnel does not
+    Connector.init();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(Connector.isActive(A)).toBe(true);
+    Connector.disconnect();
+    await jest.advanceTimersByTimeAsync(STEP);
+    expect(stored()).toBeNull();
+  });
+
+  it('still refreshes the address when the store cannot be read', async () => {
+    await tunnelFromEarlierRun(1);
+    jest.clearAllTimers();
+    secureStoreFake.failReads();
+    Connector.init();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(Connector.isActive(A)).toBe(false);
+    expect(fetchMock).toHaveBeenCalled();
+  });
+
+  it('runs init once per process', () => {
+    Connector.init();
+    Connector.init();
+    expect(simulator.calls.initialise).toHaveLength(1);
+  });
+});

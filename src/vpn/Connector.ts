@@ -1,0 +1,326 @@
+import { config } from '../config';
+import { Observable } from '../lib/observable';
+import { resolve } from '../platform/resolver';
+import { secureStore } from '../platform/secureStore';
+import { MobileEngine } from './MobileEngine';
+import { isIpLiteral, parseServer, serverHost } from './serverAddress';
+import { Stats } from './Stats';
+import type { VpnEngine } from './VpnEngine';
+
+/** What the controller needs of a profile; a profile is identified by its name. */
+export interface VpnProfile {
+  readonly name: string;
+  readonly ovpn: string;
+}
+
+export const ACTIVE_PROFILE_KEY = 'active_profile';
+export const REAL_IP_KEY = 'real_ip';
+export const SWITCH_PAUSE_MS = 1000;
+export const IP_FETCH_LIMIT_MS = 8000;
+export const RESOLVE_LIMIT_MS = 6000;
+export const HISTORY_LIMIT = 60;
+
+/** Builds the one engine, wired to the controller's handlers. */
+export function createEngine(): VpnEngine {
+  return new MobileEngine(
+    (text) => Connector._handleStage(text),
+    (bytesIn, bytesOut, duration) => Connector._handleBytes(bytesIn, bytesOut, duration),
+  );
+}
+
+/** Settles with `work`'s value, or with `fallback` once `ms` have passed. */
+async function within<T>(
+  work: Promise<T>,
+  ms: number,
+  fallback: T,
+  onTimeout?: () => void,
+): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<T>((settle) => {
+    timer = setTimeout(() => {
+      onTimeout?.();
+      settle(fallback);
+    }, ms);
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The process-wide connection controller: never instantiated, lives as long as the process. */
+export class Connector {
+  /** The last stage text from the engine; "restoring" while a restore hands over. */
+  static readonly stage = new Observable<string>('disconnected');
+  static readonly stats = new Observable<Stats>(Stats.zero);
+  /** Download rates in KB/s, oldest first, at most 60; a new list on every report. */
+  static readonly downHistory = new Observable<readonly number[]>([]);
+  static readonly upHistory = new Observable<readonly number[]>([]);
+  /** The device's public address outside the tunnel. */
+  static readonly realIp = new Observable<string>('...');
+
+  static _engine: VpnEngine | null = null;
+  static _inited = false;
+  static _busy = false;
+  static _active: string | null = null;
+  /** Settles once the engine's initialisation and the restore (or the refresh after a failure) ran. */
+  static _initDone: Promise<void> = Promise.resolve();
+
+  static _lastIn = 0;
+  static _lastOut = 0;
+  static _lastAt: number | null = null;
+  static _lastDuration: string | null = null;
+
+  static _ipGeneration = 0;
+  static readonly _serverIps = new Map<string, Promise<string>>();
+
+  // Connection.
+
+  static init(): void {
+    if (Connector._inited) return;
+    void Connector._loadRealIp();
+    const engine = createEngine();
+    Connector._engine = engine;
+    Connector._inited = true;
+    Connector._initDone = engine.init().then(
+      () => Connector._restore(),
+      () => {
+        void Connector._refreshIp();
+      },
+    );
+  }
+
+  /** Never fails; a second call while one runs is dropped. */
+  static async connect(profile: VpnProfile): Promise<void> {
+    if (Connector._busy) return;
+    Connector._busy = true;
+    try {
+      Connector.init();
+      // A tap during start-up would otherwise reach a service that is not initialised yet, or be
+      // undone by its first "disconnected" report.
+      await Connector._initDone;
+      const engine = Connector._engine as VpnEngine;
+      if (Connector._active !== null && Connector._active !== profile.name) {
+        await Connector._disconnectAndWait();
+      }
+      Connector._active = profile.name;
+      Connector._resetStats();
+      await Connector._saveActive(profile.name);
+      try {
+        await engine.connect(profile.ovpn, profile.name);
+      } catch {
+        // A refused connect is not the user's business: the profile just stays inactive.
+        Connector._active = null;
+        void Connector._clearSaved();
+      }
+    } finally {
+      Connector._busy = false;
+    }
+  }
+
+  /** Asks the engine to stop; the stage reports that follow do the rest. */
+  static disconnect(): void {
+    if (Connector._inited) void Connector._engine?.disconnect();
+  }
+
+  static isActive(profile: { readonly name: string }): boolean {
+    return Connector._active === profile.name;
+  }
+
+  static _handleStage(text: string): void {
+    const previous = Connector.stage.value;
+    Connector.stage.set(text);
+    if (text === 'connected' && previous !== 'connected') {
+      Connector._resetStats();
+      void Connector._refreshIp();
+    }
+    if (text === 'disconnected') {
+      Connector._active = null;
+      void Connector._clearSaved();
+      Connector._resetStats();
+      void Connector._refreshIp();
+    }
+  }
+
+  static async _disconnectAndWait(): Promise<void> {
+    if (!Connector._inited || !Connector._engine) return;
+    await Connector._engine.disconnect();
+    await new Promise<void>((settle) => setTimeout(settle, SWITCH_PAUSE_MS));
+  }
+
+  static async _saveActive(name: string): Promise<void> {
+    try {
+      await secureStore.setItem(ACTIVE_PROFILE_KEY, name);
+    } catch {
+      // the tunnel still comes up; only a later restore would miss it
+    }
+  }
+
+  static async _clearSaved(): Promise<void> {
+    try {
+      await secureStore.deleteItem(ACTIVE_PROFILE_KEY);
+    } catch {
+      // ignored, as every store failure of the controller
+    }
+  }
+
+  /** Takes over a tunnel that outlived the app, once per process. */
+  static async _restore(): Promise<void> {
+    try {
+      const saved = await secureStore.getItem(ACTIVE_PROFILE_KEY);
+      const stage = await (Connector._engine as VpnEngine).currentStage();
+      if (stage === 'connected' && saved !== null) {
+        Connector._active = saved;
+        // Through "restoring", so the stage enters "connected" anew: statistics start from zero.
+        Connector.stage.set('restoring');
+        Connector._handleStage('connected');
+        return;
+      }
+      if (stage === 'disconnected' && saved !== null) await Connector._clearSaved();
+    } catch {
+      // a restore that fails leaves the profile inactive
+    }
+    void Connector._refreshIp();
+  }
+
+  // Traffic statistics.
+
+  static _handleBytes(
+    bytesIn: number,
+    bytesOut: number,
+    duration: string | null | undefined,
+  ): void {
+    const shown = duration ?? Connector._lastDuration;
+    Connector._lastDuration = shown;
+    const now = Date.now();
+    let down = 0;
+    let up = 0;
+    if (Connector._lastAt !== null) {
+      const dt = Math.trunc(now - Connector._lastAt) / 1000;
+      if (dt > 0.2) {
+        down = Math.max(0, (bytesIn - Connector._lastIn) / 1024 / dt);
+        up = Math.max(0, (bytesOut - Connector._lastOut) / 1024 / dt);
+      }
+    }
+    Connector._lastIn = bytesIn;
+    Connector._lastOut = bytesOut;
+    Connector._lastAt = now;
+    Connector.stats.set(new Stats(down, up, bytesIn, bytesOut, shown ?? Stats.zero.duration));
+    Connector.downHistory.set(Connector._push(Connector.downHistory.value, down));
+    Connector.upHistory.set(Connector._push(Connector.upHistory.value, up));
+  }
+
+  static _resetStats(): void {
+    Connector._lastIn = 0;
+    Connector._lastOut = 0;
+    Connector._lastAt = null;
+    Connector.stats.set(Stats.zero);
+    Connector.downHistory.set([]);
+    Connector.upHistory.set([]);
+  }
+
+  /** A new list: `list` with `value` appended, keeping the newest 60. */
+  static _push(list: readonly number[], value: number): number[] {
+    const copy = list.slice(Math.max(0, list.length + 1 - HISTORY_LIMIT));
+    copy.push(value);
+    return copy;
+  }
+
+  // Addresses.
+
+  static async _loadRealIp(): Promise<void> {
+    try {
+      const stored = await secureStore.getItem(REAL_IP_KEY);
+      // Only over the placeholder: a refresh that finished first has the fresher address.
+      if (stored && Connector.realIp.value === '...') Connector.realIp.set(stored);
+    } catch {
+      // keep "..."
+    }
+  }
+
+  static async _fetchIp(): Promise<string | null> {
+    const base = config.publicIpService;
+    const url = `${base}${base.includes('?') ? '&' : '?'}format=json`;
+    const abort = new AbortController();
+    const request = (async (): Promise<string | null> => {
+      const response = await fetch(url, { signal: abort.signal });
+      if (response.status !== 200) return null;
+      const body: unknown = await response.json();
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+      const ip = (body as Record<string, unknown>).ip;
+      return typeof ip === 'string' && ip !== '' ? ip : null;
+    })().catch(() => null);
+    return within(request, IP_FETCH_LIMIT_MS, null, () => abort.abort());
+  }
+
+  static async _refreshIp(): Promise<void> {
+    const generation = ++Connector._ipGeneration;
+    // Inside the tunnel the service would report the server's address, not the user's.
+    if (Connector.stage.value === 'connected') return;
+    const ip = await Connector._fetchIp();
+    if (generation !== Connector._ipGeneration || Connector.stage.value === 'connected') return;
+    if (ip === null) return;
+    Connector.realIp.set(ip);
+    try {
+      await secureStore.setItem(REAL_IP_KEY, ip);
+    } catch {
+      // the address shows; only the next cold start misses it
+    }
+  }
+
+  static parseServer(config: string): string {
+    return parseServer(config);
+  }
+
+  static serverHost(config: string): string {
+    return serverHost(config);
+  }
+
+  /** The server's IP address; one lookup per host, shared while it runs and kept once it succeeded. */
+  static serverIp(config: string): Promise<string> {
+    const host = serverHost(config);
+    const known = Connector._serverIps.get(host);
+    if (known) return known;
+    const lookup: Promise<string> = Connector._lookup(host).then((ip) => {
+      if (ip !== null) return ip;
+      // Forget the failure, so the next view asks again.
+      if (Connector._serverIps.get(host) === lookup) Connector._serverIps.delete(host);
+      return host;
+    });
+    Connector._serverIps.set(host, lookup);
+    return lookup;
+  }
+
+  /** The address for `host`, or null when the resolver failed, timed out or knew none. */
+  static async _lookup(host: string): Promise<string | null> {
+    if (host === '-' || isIpLiteral(host)) return host;
+    const addresses = await within(
+      resolve(host).catch((): string[] => []),
+      RESOLVE_LIMIT_MS,
+      [] as string[],
+    );
+    return addresses[0] ?? null;
+  }
+
+  /** Back to a fresh process. The simulated tunnel, like a real one, is left as it is. */
+  static _resetForTests(): void {
+    if (Connector._engine instanceof MobileEngine) Connector._engine._dispose();
+    Connector._engine = null;
+    Connector._inited = false;
+    Connector._busy = false;
+    Connector._active = null;
+    Connector._initDone = Promise.resolve();
+    Connector._lastIn = 0;
+    Connector._lastOut = 0;
+    Connector._lastAt = null;
+    Connector._lastDuration = null;
+    Connector._ipGeneration = 0;
+    Connector._serverIps.clear();
+    Connector.stage.set('disconnected');
+    Connector.stats.set(Stats.zero);
+    Connector.downHistory.set([]);
+    Connector.upHistory.set([]);
+    Connector.realIp.set('...');
+  }
+}
