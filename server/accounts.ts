@@ -1,0 +1,91 @@
+import type { ShopContext } from './context';
+import type { UserRow } from './db';
+import { hashPassword, isEmail, randomToken, sha256, verifyPassword } from './security';
+
+export const MESSAGES = {
+  badUsername: 'Please enter a valid username (3 to 60 letters, digits or . _ - @).',
+  badEmail: 'Please enter a valid e-mail address.',
+  shortPassword: 'The password must be at least 8 characters long.',
+  takenUsername: 'An account with this username already exists.',
+  takenEmail: 'An account with this e-mail address already exists.',
+  badLogin: 'Unknown username or incorrect password.',
+} as const;
+
+const USERNAME = /^[A-Za-z0-9._@-]{3,60}$/;
+
+export type RegisterResult = { ok: true; user: UserRow } | { ok: false; error: string };
+
+function takenError(ctx: ShopContext, username: string, email: string): string | undefined {
+  if (ctx.db.userByUsername(username)) return MESSAGES.takenUsername;
+  if (ctx.db.userByEmail(email)) return MESSAGES.takenEmail;
+  return undefined;
+}
+
+export async function registerAccount(
+  ctx: ShopContext,
+  input: { username: string; email: string; password: string },
+): Promise<RegisterResult> {
+  const { username, email, password } = input;
+  if (!USERNAME.test(username)) return { ok: false, error: MESSAGES.badUsername };
+  if (!isEmail(email)) return { ok: false, error: MESSAGES.badEmail };
+  if ([...password].length < 8) return { ok: false, error: MESSAGES.shortPassword };
+  const taken = takenError(ctx, username, email);
+  if (taken) return { ok: false, error: taken };
+  const passwordHash = await hashPassword(password);
+  try {
+    const id = ctx.db.insertUser({
+      username,
+      email,
+      displayName: username,
+      passwordHash,
+      now: ctx.now(),
+    });
+    return { ok: true, user: ctx.db.userById(id)! };
+  } catch (err) {
+    // Two registrations of the same name raced past the check above; the unique index decides.
+    const again = takenError(ctx, username, email);
+    if (again) return { ok: false, error: again };
+    throw err;
+  }
+}
+
+export async function checkLogin(
+  ctx: ShopContext,
+  login: string,
+  password: string,
+): Promise<UserRow | undefined> {
+  const user = login ? ctx.db.userByLogin(login) : undefined;
+  const ok = await verifyPassword(password, user?.password_hash ?? null);
+  return ok ? user : undefined;
+}
+
+/** A new bearer token; only its hash is kept. */
+export function issueToken(ctx: ShopContext, userId: number): string {
+  const token = randomToken();
+  ctx.db.insertToken(sha256(token), userId, ctx.now() + ctx.settings.tokenTtlMs);
+  return token;
+}
+
+export function userForToken(ctx: ShopContext, token: string): UserRow | undefined {
+  return token ? ctx.db.tokenUser(sha256(token), ctx.now()) : undefined;
+}
+
+/** The account behind a social identity, created on first use. */
+export function socialAccount(ctx: ShopContext, email: string): UserRow {
+  return ctx.db.transaction(() => {
+    const existing = ctx.db.userByEmail(email);
+    if (existing) return existing;
+    const base =
+      (email.split('@')[0] ?? '').replace(/[^A-Za-z0-9._-]/g, '').slice(0, 50) || 'member';
+    let username = base.length >= 3 ? base : `${base}-member`;
+    for (let n = 2; ctx.db.userByUsername(username); n += 1) username = `${base}-${n}`;
+    const id = ctx.db.insertUser({
+      username,
+      email,
+      displayName: username,
+      passwordHash: null,
+      now: ctx.now(),
+    });
+    return ctx.db.userById(id)!;
+  });
+}

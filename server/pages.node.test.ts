@@ -1,0 +1,292 @@
+import { get } from 'node:http';
+
+import { isSafeShopPath } from './security';
+import { CARD_HOST } from './settings';
+import {
+  API,
+  apiLogin,
+  Browser,
+  callApi,
+  csrfOf,
+  isLoggedIn,
+  providerFetch,
+  runShop,
+  type RunningShop,
+} from './testing/shopHarness';
+
+let shop: RunningShop;
+beforeEach(async () => {
+  shop = await runShop();
+});
+afterEach(() => shop.close());
+
+const signedInBrowser = async (user = 'demo', path = '/my-account/') => {
+  const browser = new Browser(shop.origin);
+  const hop = await browser.signInWithLink(
+    await apiLogin(shop.origin, user, `${user}-pass-1`),
+    path,
+  );
+  return { browser, hop };
+};
+
+describe('one-time links', () => {
+  it('sign the browser in once and lead to the path', async () => {
+    const token = await apiLogin(shop.origin, 'demo', 'demo-pass-1');
+    const { body } = await callApi(shop.origin, `${API}/web-link`, {
+      token,
+      body: { path: '/my-account/orders/' },
+    });
+    const first = new Browser(shop.origin);
+    const hop = await first.get(body.url);
+    expect(hop).toMatchObject({ status: 302, location: '/my-account/orders/' });
+    expect(isLoggedIn((await first.get('/my-account/orders/')).text)).toBe(true);
+
+    const second = new Browser(shop.origin);
+    await second.get(body.url);
+    expect(second.hasCookie('zel_shop_session')).toBe(false);
+    expect(isLoggedIn((await second.get('/my-account/orders/')).text)).toBe(false);
+  });
+
+  it('stop working after two minutes', async () => {
+    const token = await apiLogin(shop.origin, 'demo', 'demo-pass-1');
+    const { body } = await callApi(shop.origin, `${API}/web-link`, {
+      token,
+      body: { path: '/nodes/' },
+    });
+    shop.clock.advance(2 * 60 * 1000 + 1);
+    const browser = new Browser(shop.origin);
+    await browser.get(body.url);
+    expect(browser.hasCookie('zel_shop_session')).toBe(false);
+  });
+
+  it.each([
+    '//evil.example',
+    'https://evil',
+    '/\\evil',
+    'javascript:alert(1)',
+    '/%2F/evil.example',
+    '\t//evil',
+  ])('never redirect to %j', async (target) => {
+    const token = await apiLogin(shop.origin, 'demo', 'demo-pass-1');
+    const { body } = await callApi(shop.origin, `${API}/web-link`, {
+      token,
+      body: { path: '/nodes/' },
+    });
+    const url = new URL(body.url);
+    url.searchParams.set('redirect', target);
+    const hop = await new Browser(shop.origin).get(url.toString());
+    expect(hop.location).toBe(isSafeShopPath(target) ? target : '/my-account/');
+    expect(new URL(hop.location!, shop.origin).origin).toBe(shop.origin);
+  });
+
+  it('the password form also refuses a foreign redirect', async () => {
+    const reply = await new Browser(shop.origin).post('/my-account/', {
+      username: 'demo',
+      password: 'demo-pass-1',
+      redirect: '//evil.example/',
+    });
+    expect(reply).toMatchObject({ status: 303, location: '/my-account/' });
+  });
+});
+
+describe('shop pages', () => {
+  it('carry the markup the app trims, and "logged-in" exactly while signed in', async () => {
+    const { browser } = await signedInBrowser();
+    const page = (await browser.get('/my-account/edit-account/')).text;
+    expect(isLoggedIn(page)).toBe(true);
+    for (const marker of [
+      'id="masthead"',
+      'class="site-header"',
+      'id="wpadminbar"',
+      'class="box-image"',
+      'src="/shop-assets/banner.svg"',
+      'woocommerce-MyAccount-navigation-link--orders',
+      'woocommerce-MyAccount-navigation-link--downloads',
+      'woocommerce-MyAccount-navigation-link--customer-logout',
+      'class="woocommerce-MyAccount-content"',
+    ]) {
+      expect(page).toContain(marker);
+    }
+
+    const logout = /href="(\/my-account\/customer-logout\/\?_wpnonce=[^"]+)"/.exec(page)![1]!;
+    expect((await browser.get(logout)).status).toBe(303);
+    const after = (await browser.get('/my-account/edit-account/')).text;
+    expect(isLoggedIn(after)).toBe(false);
+    expect(after).toContain('name="password"');
+  });
+
+  it('a logout link without the session token asks first instead of signing out', async () => {
+    const { browser } = await signedInBrowser();
+    const reply = await browser.get('/my-account/customer-logout/');
+    expect(reply.text).toContain('Are you sure you want to log out?');
+    expect(isLoggedIn((await browser.get('/my-account/')).text)).toBe(true);
+  });
+
+  it.each([
+    '/nodes/',
+    '/my-account/',
+    '/my-account/orders/',
+    '/my-account/downloads/',
+    '/product/trial/',
+  ])('%s renders for a signed-in customer', async (path) => {
+    const { browser } = await signedInBrowser();
+    const reply = await browser.get(path);
+    expect(reply.status).toBe(200);
+    expect(isLoggedIn(reply.text)).toBe(true);
+  });
+
+  it('shows an order only to its owner', async () => {
+    const demo = (await signedInBrowser()).browser;
+    const own = await demo.get('/my-account/view-order/1003/');
+    expect(own.status).toBe(200);
+    expect(own.text).toContain('Renew now');
+
+    const fresh = (await signedInBrowser('fresh')).browser;
+    const foreign = await fresh.get('/my-account/view-order/1003/');
+    expect(foreign.status).toBe(404);
+    expect(foreign.text).not.toContain('Frankfurt Backup');
+  });
+
+  it('asks a visitor without a session to sign in', async () => {
+    const reply = await new Browser(shop.origin).get('/my-account/orders/');
+    expect(isLoggedIn(reply.text)).toBe(false);
+    expect(reply.text).toContain('Please sign in');
+  });
+
+  const hostile = '"><script>alert(1)</script><img src=x onerror=alert(2)>';
+
+  it('escapes a hostile display name wherever it shows', async () => {
+    const { browser } = await signedInBrowser();
+    const form = (await browser.get('/my-account/edit-account/')).text;
+    const saved = await browser.post('/my-account/edit-account/', {
+      _csrf: csrfOf(form),
+      display_name: hostile,
+      email: 'demo@example.com',
+    });
+    expect(saved.status).toBe(200);
+    for (const path of ['/my-account/', '/my-account/edit-account/']) {
+      const text = (await browser.get(path)).text;
+      expect(text).not.toContain('<script>alert(1)');
+      expect(text).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    }
+  });
+
+  it.each([
+    `/my-account/view-order/${encodeURIComponent(hostile)}/`,
+    `/checkout/?product=${encodeURIComponent(hostile)}`,
+    `/checkout/order-received/1005/?key=${encodeURIComponent(hostile)}`,
+  ])('escapes what a visitor puts in the address: %s', async (path) => {
+    const reply = await new Browser(shop.origin).get(path);
+    expect(reply.text).not.toContain('<script>alert(1)');
+    expect(reply.text).not.toContain('<img src=x');
+  });
+
+  it('escapes a raw quote and tag in the address echoed by the sign-in form', async () => {
+    const path = `/my-account/view-order/1005/?x="><script>alert(1)</script>`;
+    const text = await new Promise<string>((resolve, reject) => {
+      const port = Number(new URL(shop.origin).port);
+      get({ host: '127.0.0.1', port, path }, (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve(body));
+      }).on('error', reject);
+    });
+    expect(text).toContain(
+      'name="redirect" value="/my-account/view-order/1005/?x=&quot;&gt;&lt;script&gt;',
+    );
+    expect(text).not.toContain('<script>alert(1)');
+  });
+
+  it('refuses a form post without the session form token', async () => {
+    const { browser } = await signedInBrowser();
+    const reply = await browser.post('/checkout/', { product: 'de-fra' });
+    expect(reply.status).toBe(403);
+  });
+});
+
+describe('card payment', () => {
+  const payableCheckout = async (browser: Browser, query: string) => {
+    const checkout = await browser.get(`/checkout/?${query}`);
+    expect(checkout.status).toBe(200);
+    const placed = await browser.post('/checkout/', {
+      ...Object.fromEntries(new URLSearchParams(query)),
+      _csrf: csrfOf(checkout.text),
+    });
+    expect(placed.status).toBe(303);
+    const pay = new URL(placed.location!);
+    expect(pay.protocol).toBe('https:');
+    expect(pay.hostname).toBe(CARD_HOST);
+    expect(pay.pathname).toMatch(/^\/pay\/[A-Za-z0-9_-]{20,}$/);
+    return pay.pathname;
+  };
+
+  it('buying a node: unpaid order, Pay at the provider, paid order and an active node', async () => {
+    const token = await apiLogin(shop.origin, 'fresh', 'fresh-pass-1');
+    const browser = new Browser(shop.origin);
+    await browser.signInWithLink(token, '/nodes/');
+    const payPath = await payableCheckout(browser, 'product=de-fra');
+
+    const pending = await callApi(shop.origin, `${API}/order-status`, { token });
+    expect(pending.body).toMatchObject({ paid: false, total: '€9.00' });
+    const page = await providerFetch(shop.httpsPort, CARD_HOST, payPath);
+    expect(page.text).toContain('value="pay"');
+    expect(page.text).toContain('value="cancel"');
+
+    const paid = await providerFetch(shop.httpsPort, CARD_HOST, payPath, { action: 'pay' });
+    expect(paid.status).toBe(303);
+    const back = new URL(paid.location!);
+    expect(back.origin).toBe(shop.origin);
+    expect(back.pathname).toBe(`/checkout/order-received/${pending.body.id}/`);
+    const receipt = await new Browser(shop.origin).get(back.pathname + back.search);
+    expect(receipt.text).toContain('Thank you. Your order has been received.');
+
+    const status = await callApi(shop.origin, `${API}/order-status?id=${pending.body.id}`, {
+      token,
+    });
+    expect(status.body.paid).toBe(true);
+    // Paying twice delivers one node.
+    await providerFetch(shop.httpsPort, CARD_HOST, payPath, { action: 'pay' });
+    const profiles = (await callApi(shop.origin, `${API}/profiles`, { token })).body.profiles;
+    expect(profiles).toHaveLength(1);
+    expect(profiles[0]).toMatchObject({
+      id: pending.body.id,
+      status: 'active',
+      country_code: 'DE',
+    });
+    expect(profiles[0].expiry).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  });
+
+  it('Cancel returns to the orders list and leaves the order unpaid', async () => {
+    const token = await apiLogin(shop.origin, 'fresh', 'fresh-pass-1');
+    const browser = new Browser(shop.origin);
+    await browser.signInWithLink(token, '/nodes/');
+    const payPath = await payableCheckout(browser, 'product=us-nyc');
+    const cancelled = await providerFetch(shop.httpsPort, CARD_HOST, payPath, { action: 'cancel' });
+    expect(cancelled.location).toBe(`${shop.origin}/my-account/orders/`);
+    expect((await callApi(shop.origin, `${API}/order-status`, { token })).body.paid).toBe(false);
+    expect((await callApi(shop.origin, `${API}/profiles`, { token })).body.profiles).toEqual([]);
+  });
+
+  it('renewing the paused node switches it back on', async () => {
+    const token = await apiLogin(shop.origin, 'demo', 'demo-pass-1');
+    const browser = new Browser(shop.origin);
+    await browser.signInWithLink(token, '/my-account/view-order/1003/');
+    const payPath = await payableCheckout(browser, 'renew=1003');
+    await providerFetch(shop.httpsPort, CARD_HOST, payPath, { action: 'pay' });
+    const node = (await callApi(shop.origin, `${API}/profiles`, { token })).body.profiles.find(
+      (p: { id: number }) => p.id === 1003,
+    );
+    expect(node.status).toBe('active');
+    expect(node).not.toHaveProperty('renew');
+  });
+
+  it('the pay page is only on the card host', async () => {
+    const browser = new Browser(shop.origin);
+    await browser.signInWithLink(await apiLogin(shop.origin, 'fresh', 'fresh-pass-1'), '/nodes/');
+    const payPath = await payableCheckout(browser, 'product=de-fra');
+    expect((await providerFetch(shop.httpsPort, 'login.idp.localhost', payPath)).status).toBe(404);
+    expect((await providerFetch(shop.httpsPort, CARD_HOST, '/pay/guessed-reference')).status).toBe(
+      404,
+    );
+  });
+});

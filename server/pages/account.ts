@@ -1,0 +1,358 @@
+import type { FastifyInstance } from 'fastify';
+
+import { checkLogin, MESSAGES } from '../accounts';
+import { formatDate, formatMoney, type ShopContext } from '../context';
+import type { NodeRow } from '../db';
+import { textField } from '../http';
+import { renewableProduct } from '../orders';
+import { nodeStatus } from '../profiles';
+import { hashPassword, isEmail, verifyPassword } from '../security';
+import {
+  csrfInput,
+  orderNode,
+  orderState,
+  orderSummary,
+  ownOrder,
+  params,
+  query,
+  shopPath,
+} from './common';
+import { html } from './html';
+import { accountPage, logoutHref, messagePage, sendHtml, signInPage } from './layout';
+import { FORM_EXPIRED } from './shopPages';
+import { csrfOk, endSession, readSession, startSession, type PageSession } from './session';
+
+const remoteOf = (node: NodeRow): string =>
+  /^remote\s+(\S+)/m.exec(node.ovpn)?.[1] ?? node.ip ?? '';
+
+function nodePanel(ctx: ShopContext, node: NodeRow) {
+  const status = nodeStatus(node, ctx.now());
+  const product = renewableProduct(ctx, node);
+  const place = [node.city, node.country].filter(Boolean).join(', ');
+  return html`<div class="panel node" data-node="${node.id}">
+    <h2>${node.name}</h2>
+    <table class="shop_table">
+      <tr>
+        <th>Status</th>
+        <td class="status-${status}">${status}</td>
+      </tr>
+      ${
+        node.expires_at !== null &&
+        html`<tr>
+          <th>${status === 'active' ? 'Active until' : 'Since'}</th>
+          <td>${formatDate(node.expires_at)}</td>
+        </tr>`
+      }
+      ${
+        place &&
+        html`<tr>
+          <th>Location</th>
+          <td>${place}</td>
+        </tr>`
+      }
+      <tr>
+        <th>Server</th>
+        <td>${remoteOf(node)}</td>
+      </tr>
+    </table>
+    <p>
+      <a href="/my-account/downloads/${node.id}/">Download the configuration (${node.filename})</a>
+    </p>
+    ${
+      product
+        ? html`<p>
+            <a class="button" href="/checkout/?renew=${node.id}"
+              >${status === 'active' ? 'Extend' : 'Renew now'}</a
+            >
+          </p>`
+        : node.trial === 1 &&
+          status !== 'active' &&
+          html`<p>Your free trial has ended. Order your own dedicated node to keep going.</p>
+            <p><a class="button" href="/nodes/">Order a node</a></p>`
+    }
+  </div>`;
+}
+
+export function registerAccountPages(app: FastifyInstance, ctx: ShopContext): void {
+  app.get('/my-account/', async (request, reply) => {
+    const session = readSession(ctx, request);
+    if (!session) return sendHtml(reply, signInPage('/my-account/'));
+    const nodes = ctx.db.visibleNodes(session.user.id, ctx.now());
+    const name = session.user.display_name || session.user.username;
+    return sendHtml(
+      reply,
+      accountPage(
+        'My account',
+        session,
+        'dashboard',
+        html`<p>
+            Hello <strong>${name}</strong> (not ${name}?
+            <a href="${logoutHref(session)}">Log out</a>)
+          </p>
+          <p>
+            From your account dashboard you can view your <a href="/my-account/orders/">orders</a>,
+            download your node configurations and
+            <a href="/my-account/edit-account/">edit your account details</a>.
+          </p>
+          <h2>Your nodes</h2>
+          ${
+            nodes.length === 0
+              ? html`<p class="muted">
+                  You have no nodes yet. <a href="/nodes/">Order one</a> or
+                  <a href="/product/trial/">start a free trial</a>.
+                </p>`
+              : html`<table>
+                  <tr>
+                    <th>Node</th>
+                    <th>Status</th>
+                    <th>Expiry</th>
+                  </tr>
+                  ${nodes.map(
+                    (n) =>
+                      html`<tr>
+                        <td><a href="/my-account/view-order/${n.id}/">${n.name}</a></td>
+                        <td class="status-${nodeStatus(n, ctx.now())}">
+                          ${nodeStatus(n, ctx.now())}
+                        </td>
+                        <td>${n.expires_at === null ? '' : formatDate(n.expires_at)}</td>
+                      </tr>`,
+                  )}
+                </table>`
+          }`,
+      ),
+    );
+  });
+
+  // The shop's own password sign-in form.
+  app.post('/my-account/', async (request, reply) => {
+    const username = textField(request.body, 'username')?.trim() ?? '';
+    const password = textField(request.body, 'password') ?? '';
+    const returnTo = shopPath(textField(request.body, 'redirect'));
+    const user = await checkLogin(ctx, username, password);
+    if (!user) return sendHtml(reply, signInPage(returnTo, MESSAGES.badLogin), 401);
+    startSession(ctx, request, reply, user.id);
+    return reply.redirect(returnTo, 303);
+  });
+
+  app.get('/my-account/orders/', async (request, reply) => {
+    const session = readSession(ctx, request);
+    if (!session) return sendHtml(reply, signInPage('/my-account/orders/'));
+    const orders = ctx.db.ordersForUser(session.user.id);
+    return sendHtml(
+      reply,
+      accountPage(
+        'Orders',
+        session,
+        'orders',
+        orders.length === 0
+          ? html`<p class="muted">
+              No order has been made yet. <a href="/nodes/">Browse nodes</a>
+            </p>`
+          : html`<table class="woocommerce-orders-table">
+              <tr>
+                <th>Order</th>
+                <th>Date</th>
+                <th>Status</th>
+                <th>Total</th>
+                <th></th>
+              </tr>
+              ${orders.map(
+                (o) =>
+                  html`<tr class="order" data-order="${o.id}">
+                    <td>
+                      <a href="/my-account/view-order/${o.id}/">#${o.id}</a>
+                      <div class="muted">${o.item}</div>
+                    </td>
+                    <td>${formatDate(o.created_at)}</td>
+                    <td class="${o.paid ? 'status-paid' : 'status-pending'}">${orderState(o)}</td>
+                    <td>${formatMoney(o.total_cents)}</td>
+                    <td>
+                      <a class="button" href="/my-account/view-order/${o.id}/">View</a>${
+                        !o.paid &&
+                        html` <form
+                          method="post"
+                          action="/checkout/order-pay/${o.id}/"
+                          style="display:inline"
+                        >
+                          ${csrfInput(session.csrf)}<button type="submit">Pay</button>
+                        </form>`
+                      }
+                    </td>
+                  </tr>`,
+              )}
+            </table>`,
+      ),
+    );
+  });
+
+  app.get('/my-account/view-order/:id/', async (request, reply) => {
+    const session = readSession(ctx, request);
+    if (!session) return sendHtml(reply, signInPage(request.url));
+    const order = ownOrder(ctx, session.user.id, params(request).id);
+    if (!order) {
+      return sendHtml(
+        reply,
+        accountPage('Order not found', session, 'orders', html`<p>Order not found.</p>`),
+        404,
+      );
+    }
+    const node = orderNode(ctx, order);
+    return sendHtml(
+      reply,
+      accountPage(
+        `Order #${order.id}`,
+        session,
+        'orders',
+        html`<p>
+            Order #${order.id} was placed on ${formatDate(order.created_at)} and is currently
+            <strong>${orderState(order)}</strong>.
+          </p>
+          ${orderSummary(order)}
+          ${
+            !order.paid &&
+            html`<form method="post" action="/checkout/order-pay/${order.id}/">
+              ${csrfInput(session.csrf)}
+              <p><button type="submit">Pay by card</button></p>
+            </form>`
+          }
+          ${node && node.user_id === session.user.id && nodePanel(ctx, node)}`,
+      ),
+    );
+  });
+
+  app.get('/my-account/downloads/', async (request, reply) => {
+    const session = readSession(ctx, request);
+    if (!session) return sendHtml(reply, signInPage('/my-account/downloads/'));
+    const nodes = ctx.db.visibleNodes(session.user.id, ctx.now());
+    return sendHtml(
+      reply,
+      accountPage(
+        'Downloads',
+        session,
+        'downloads',
+        nodes.length === 0
+          ? html`<p class="muted">No downloads available yet.</p>`
+          : html`<table>
+              <tr>
+                <th>Node</th>
+                <th>File</th>
+              </tr>
+              ${nodes.map(
+                (n) =>
+                  html`<tr>
+                    <td>${n.name}</td>
+                    <td><a href="/my-account/downloads/${n.id}/">${n.filename}</a></td>
+                  </tr>`,
+              )}
+            </table>`,
+      ),
+    );
+  });
+
+  app.get('/my-account/downloads/:id/', async (request, reply) => {
+    const session = readSession(ctx, request);
+    if (!session) return sendHtml(reply, signInPage('/my-account/downloads/'));
+    const order = ownOrder(ctx, session.user.id, params(request).id);
+    const node = order && ctx.db.nodeById(order.id);
+    if (!node || node.visible_at > ctx.now()) {
+      return sendHtml(reply, messagePage('Downloads', session, 'File not found.'), 404);
+    }
+    const filename = node.filename.replace(/[^A-Za-z0-9._-]/g, '-');
+    return reply
+      .type('application/x-openvpn-profile')
+      .header('content-disposition', `attachment; filename="${filename}"`)
+      .header('cache-control', 'no-store')
+      .send(node.ovpn);
+  });
+
+  app.get('/my-account/edit-account/', async (request, reply) => {
+    const session = readSession(ctx, request);
+    if (!session) return sendHtml(reply, signInPage('/my-account/edit-account/'));
+    return sendHtml(reply, editAccountPage(session));
+  });
+
+  app.post('/my-account/edit-account/', async (request, reply) => {
+    const session = readSession(ctx, request);
+    if (!session) return sendHtml(reply, signInPage('/my-account/edit-account/'));
+    if (!csrfOk(session, request.body)) {
+      return sendHtml(reply, editAccountPage(session, { error: FORM_EXPIRED }), 403);
+    }
+    const displayName = (textField(request.body, 'display_name') ?? '').trim().slice(0, 80);
+    const email = (textField(request.body, 'email') ?? '').trim();
+    const current = textField(request.body, 'password_current') ?? '';
+    const next = textField(request.body, 'password_new') ?? '';
+    const fail = (error: string) => sendHtml(reply, editAccountPage(session, { error }), 400);
+    if (!isEmail(email)) return fail(MESSAGES.badEmail);
+    const other = ctx.db.userByEmail(email);
+    if (other && other.id !== session.user.id) return fail(MESSAGES.takenEmail);
+    let passwordHash: string | undefined;
+    if (next) {
+      if ([...next].length < 8) return fail(MESSAGES.shortPassword);
+      // Accounts made by social sign-in have no password yet and may set one.
+      if (
+        session.user.password_hash &&
+        !(await verifyPassword(current, session.user.password_hash))
+      ) {
+        return fail('Your current password is incorrect.');
+      }
+      passwordHash = await hashPassword(next);
+    }
+    ctx.db.updateAccount(session.user.id, email, displayName || session.user.username);
+    if (passwordHash) ctx.db.setPassword(session.user.id, passwordHash);
+    const updated = { ...session, user: ctx.db.userById(session.user.id)! };
+    return sendHtml(
+      reply,
+      editAccountPage(updated, { notice: 'Account details changed successfully.' }),
+    );
+  });
+
+  app.get('/my-account/customer-logout/', async (request, reply) => {
+    const session = readSession(ctx, request);
+    if (!session) return reply.redirect('/my-account/', 303);
+    // A bare GET from another site must not sign the customer out: the link carries the session's token.
+    if (!csrfOk(session, query(request), '_wpnonce')) {
+      return sendHtml(
+        reply,
+        messagePage('Log out', session, 'Are you sure you want to log out?', {
+          href: logoutHref(session),
+          label: 'Confirm and log out',
+        }),
+      );
+    }
+    endSession(ctx, request, reply);
+    return reply.redirect('/my-account/', 303);
+  });
+}
+
+function editAccountPage(session: PageSession, flash: { error?: string; notice?: string } = {}) {
+  return accountPage(
+    'Account details',
+    session,
+    'edit-account',
+    html`${flash.error && html`<p class="error" role="alert">${flash.error}</p>`}
+      ${flash.notice && html`<p class="notice" role="status">${flash.notice}</p>`}
+      <form method="post" action="/my-account/edit-account/" class="edit-account">
+        ${csrfInput(session.csrf)}
+        <label>Username<input type="text" value="${session.user.username}" disabled /></label>
+        <label
+          >Display name<input
+            type="text"
+            name="display_name"
+            value="${session.user.display_name}"
+            maxlength="80"
+        /></label>
+        <label
+          >E-mail address<input type="email" name="email" value="${session.user.email}" required
+        /></label>
+        <h3>Password change</h3>
+        ${session.user.password_hash && html`<label>Current password (leave blank to leave unchanged)<input type="password" name="password_current" autocomplete="current-password" /></label>`}
+        <label
+          >New password (leave blank to leave unchanged)<input
+            type="password"
+            name="password_new"
+            autocomplete="new-password"
+        /></label>
+        <button type="submit">Save changes</button>
+      </form>`,
+  );
+}

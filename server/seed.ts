@@ -1,0 +1,216 @@
+import type { ShopContext } from './context';
+import type { NewNode, ProductRow } from './db';
+import { buildOvpn } from './ovpn';
+import { hashPassword, randomToken } from './security';
+import { DAY } from './settings';
+
+// Addresses come from the documentation ranges only (192.0.2.0/24, 198.51.100.0/24, 203.0.113.0/24).
+const PRODUCTS: Omit<ProductRow, 'id'>[] = [
+  {
+    slug: 'de-fra',
+    name: 'Frankfurt node',
+    description: 'Your own server in Frankfurt, Germany, with a dedicated IP.',
+    price_cents: 900,
+    days: 30,
+    country_code: 'DE',
+    country: 'Germany',
+    city: 'Frankfurt',
+    ip_prefix: '198.51.100.',
+  },
+  {
+    slug: 'nl-ams',
+    name: 'Amsterdam node',
+    description: 'Your own server in Amsterdam, the Netherlands, with a dedicated IP.',
+    price_cents: 900,
+    days: 30,
+    country_code: 'NL',
+    country: 'Netherlands',
+    city: 'Amsterdam',
+    ip_prefix: '203.0.113.',
+  },
+  {
+    slug: 'us-nyc',
+    name: 'New York node',
+    description: 'Your own server in New York, United States, with a dedicated IP.',
+    price_cents: 1200,
+    days: 30,
+    country_code: 'US',
+    country: 'United States',
+    city: 'New York',
+    ip_prefix: '192.0.2.',
+  },
+];
+
+// The last one carries no location, so the app looks its address up itself.
+const TRIAL_LOCATIONS = [
+  {
+    id: 'fra',
+    name: 'Frankfurt',
+    ip: '198.51.100.10',
+    country_code: 'DE',
+    country: 'Germany',
+    city: 'Frankfurt',
+  },
+  {
+    id: 'ams',
+    name: 'Amsterdam',
+    ip: '203.0.113.10',
+    country_code: 'NL',
+    country: 'Netherlands',
+    city: 'Amsterdam',
+  },
+  {
+    id: 'waw',
+    name: 'Warsaw',
+    ip: '192.0.2.10',
+    country_code: 'PL',
+    country: 'Poland',
+    city: 'Warsaw',
+  },
+  { id: 'sgp', name: 'Singapore', ip: '192.0.2.77', country_code: null, country: null, city: null },
+];
+
+/** Fills an empty database with the catalogue, the trial locations and the demo accounts. */
+export async function seedDemoData(ctx: ShopContext): Promise<void> {
+  if (!ctx.db.isEmpty()) return;
+  const [demoHash, freshHash] = await Promise.all([
+    hashPassword(ctx.settings.demoPassword),
+    hashPassword(ctx.settings.freshPassword),
+  ]);
+  const now = ctx.now();
+  ctx.db.transaction(() => {
+    if (!ctx.db.isEmpty()) return;
+    const productIds = PRODUCTS.map((p) => ctx.db.insertProduct(p));
+    TRIAL_LOCATIONS.forEach((l, i) => ctx.db.insertTrialLocation(l, i));
+    const [fra, ams] = productIds as [number, number, number];
+
+    const demo = ctx.db.insertUser({
+      username: 'demo',
+      email: 'demo@example.com',
+      displayName: 'Demo Customer',
+      passwordHash: demoHash,
+      now: now - 90 * DAY,
+    });
+    ctx.db.insertUser({
+      username: 'fresh',
+      email: 'fresh@example.com',
+      displayName: 'Fresh Customer',
+      passwordHash: freshHash,
+      now: now - DAY,
+    });
+    // The demo account has had its trial (the ended trial below). Oldest order first: 1001, 1002, ...
+    ctx.db.claimTrial(demo);
+
+    const order = (
+      kind: 'node' | 'trial',
+      item: string,
+      productId: number | null,
+      cents: number,
+      ago: number,
+    ) => {
+      const id = ctx.db.insertOrder({
+        user_id: demo,
+        kind,
+        item,
+        product_id: productId,
+        node_id: null,
+        total_cents: cents,
+        order_key: `wc_order_${randomToken(12)}`,
+        pay_ref: null,
+        created_at: now - ago * DAY,
+      });
+      ctx.db.markPaid(id, now - ago * DAY);
+      return id;
+    };
+    const node = (n: Omit<NewNode, 'user_id' | 'visible_at' | 'filename'> & { slug: string }) => {
+      const { slug, ...rest } = n;
+      ctx.db.insertNode({
+        ...rest,
+        user_id: demo,
+        filename: `halvik-${slug}-${n.id}.ovpn`,
+        visible_at: 0,
+      });
+    };
+
+    const trial = order('trial', 'Free trial · Warsaw · 3 days', null, 0, 80);
+    node({
+      id: trial,
+      slug: 'trial-waw',
+      product_id: null,
+      name: 'Trial · Warsaw',
+      status: 'expired',
+      expires_at: now - 77 * DAY,
+      ovpn: buildOvpn('192.0.2.10'),
+      trial: 1,
+      renew: null,
+      country_code: 'PL',
+      country: 'Poland',
+      city: 'Warsaw',
+      ip: '192.0.2.10',
+    });
+    const expired = order('node', 'Amsterdam node · 30 days', ams, 900, 60);
+    node({
+      id: expired,
+      slug: 'nl-ams',
+      product_id: ams,
+      name: 'Amsterdam Old',
+      status: 'expired',
+      expires_at: now - 30 * DAY,
+      ovpn: buildOvpn('203.0.113.88'),
+      trial: 0,
+      renew: null,
+      country_code: 'NL',
+      country: 'Netherlands',
+      city: 'Amsterdam',
+      ip: '203.0.113.88',
+    });
+    const paused = order('node', 'Frankfurt node · 30 days', fra, 900, 40);
+    node({
+      id: paused,
+      slug: 'de-fra',
+      product_id: fra,
+      name: 'Frankfurt Backup',
+      status: 'on-hold',
+      expires_at: now - 5 * DAY,
+      ovpn: buildOvpn('198.51.100.57'),
+      trial: 0,
+      renew: `/my-account/view-order/${paused}/`,
+      country_code: 'DE',
+      country: 'Germany',
+      city: 'Frankfurt',
+      ip: '198.51.100.57',
+    });
+    const hostNamed = order('node', 'Amsterdam node · 30 days', ams, 900, 15);
+    node({
+      id: hostNamed,
+      slug: 'nl-ams',
+      product_id: ams,
+      name: 'Amsterdam',
+      status: 'active',
+      expires_at: now + 15 * DAY,
+      ovpn: buildOvpn('nl-ams-1.nodes.halvik.test'),
+      trial: 0,
+      renew: null,
+      country_code: null,
+      country: null,
+      city: null,
+      ip: null,
+    });
+    const located = order('node', 'Frankfurt node · 30 days', fra, 900, 10);
+    node({
+      id: located,
+      slug: 'de-fra',
+      product_id: fra,
+      name: 'Frankfurt',
+      status: 'active',
+      expires_at: now + 20 * DAY,
+      ovpn: buildOvpn('198.51.100.23'),
+      trial: 0,
+      renew: null,
+      country_code: 'DE',
+      country: 'Germany',
+      city: 'Frankfurt',
+      ip: '198.51.100.23',
+    });
+  });
+}
