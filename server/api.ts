@@ -54,7 +54,7 @@ export function registerApi(app: FastifyInstance, ctx: ShopContext): void {
         const now = ctx.now();
         ctx.db.prune(now);
         ctx.db.insertLink(sha256(token), user.id, path, now + ctx.settings.webLinkTtlMs);
-        const url = `${ctx.origins.shop}/?zel_app_login=${token}&redirect=${encodeURIComponent(path)}`;
+        const url = `${ctx.origins.shop}/app-login/?zel_app_login=${token}&redirect=${encodeURIComponent(path)}`;
         return { url };
       });
 

@@ -41,10 +41,10 @@ function checkoutItem(ctx: ShopContext, user: UserRow, input: Record<string, unk
 }
 
 export function registerShopPages(app: FastifyInstance, ctx: ShopContext): void {
-  // The one-time sign-in hop of the app's web views: /?zel_app_login=TOKEN&redirect=/path/
-  app.get('/', async (request, reply) => {
+  // The one-time sign-in hop of the app's web views: /app-login/?zel_app_login=TOKEN&redirect=/path/
+  app.get('/app-login/', async (request, reply) => {
     const q = query(request);
-    if (q.zel_app_login === undefined) return reply.redirect('/nodes/', 302);
+    if (q.zel_app_login === undefined) return reply.redirect('/my-account/', 302);
     const token = typeof q.zel_app_login === 'string' ? q.zel_app_login : '';
     const link = token ? ctx.db.useLink(sha256(token), ctx.now()) : undefined;
     if (link) startSession(ctx, request, reply, link.user_id);

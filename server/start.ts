@@ -1,0 +1,82 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { registerDevServices } from './devServices';
+import { loadSettings } from './settings';
+import { createShop } from './shop';
+import { ensureWebBuild, PROJECT_ROOT, serveWebApp, WEB_APP_PATH } from './webApp';
+
+// `npm start`: the reference shop with the development stand-ins and the app's web build, on one origin.
+
+const port = (name: string, raw: string | undefined, fallback: number): number => {
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new Error(`${name} must be a port number, not "${raw}"`);
+  }
+  return value;
+};
+
+// A seed password is shown only while it is the built-in demo value; one set from outside is a secret.
+const demoPassword = (envName: string, fromEnv: string | undefined, value: string) =>
+  fromEnv ? `(the value of ${envName})` : value;
+
+async function main(): Promise<void> {
+  const httpPort = port('PORT', process.env.PORT, 8080);
+  const httpsPort = port('HTTPS_PORT', process.env.HTTPS_PORT, 8443);
+  const varDir = path.join(PROJECT_ROOT, 'var');
+  mkdirSync(varDir, { recursive: true });
+
+  const { distDir } = await ensureWebBuild({ log: (line) => console.log(line) });
+
+  const shop = await createShop({
+    dbFile: path.join(varDir, 'shop.sqlite'),
+    port: httpPort,
+    httpsPort,
+    host: process.env.HOST || '127.0.0.1',
+  });
+  await registerDevServices(shop.app);
+  await serveWebApp(shop.app, distDir);
+  const { origin, providerOrigin } = await shop.listen();
+
+  const settings = loadSettings();
+  console.log(
+    [
+      '',
+      `HALVIK reference shop   ${origin}/`,
+      `The app (web build)     ${origin}${WEB_APP_PATH}`,
+      `Card payment, sign-in   ${providerOrigin}/ (self-signed certificate)`,
+      `Development services    ${origin}/dev/`,
+      '',
+      'Demo sign-ins:',
+      `  demo  / ${demoPassword('SHOP_DEMO_PASSWORD', process.env.SHOP_DEMO_PASSWORD, settings.demoPassword)}   (nodes, trial used)`,
+      `  fresh / ${demoPassword('SHOP_FRESH_PASSWORD', process.env.SHOP_FRESH_PASSWORD, settings.freshPassword)}   (no nodes, trial unused)`,
+      '',
+      'Press Ctrl+C to stop.',
+    ].join('\n'),
+  );
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      // A second signal while closing: the user wants out now.
+      process.exit(130);
+    }
+    stopping = true;
+    console.log(`\n${signal}: stopping ...`);
+    shop.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error('Stopping failed:', e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error('Start failed:', e instanceof Error ? e.message : e);
+  process.exit(1);
+});
