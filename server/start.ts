@@ -43,8 +43,8 @@ async function main(): Promise<void> {
   console.log(
     [
       '',
-      `HALVIK reference shop   ${origin}/`,
       `The app (web build)     ${origin}${WEB_APP_PATH}`,
+      `HALVIK reference shop   ${origin}/nodes/`,
       `Card payment, sign-in   ${providerOrigin}/ (self-signed certificate)`,
       `Development services    ${origin}/dev/`,
       '',
