@@ -1,55 +1,110 @@
 import assert from 'node:assert/strict';
 
+import { MESSAGES } from '../server/accounts';
+import { REFUSED } from '../server/provider';
 import { journey, journeys } from './harness';
 import { AppPage } from './pages/AppPage';
+import { ConsentPage } from './pages/ConsentPage';
 import { HomePage } from './pages/HomePage';
 import { LoginPage } from './pages/LoginPage';
-import { apiLogin, seedToken } from './pages/session';
+import { RegisterPage } from './pages/RegisterPage';
 
 journeys('sign-in', (j) => {
-  journey('opens on the login side', async () => {
+  async function openLogin() {
     const page = await j.newPage();
     const app = new AppPage(page);
     await app.open(j.stack);
-    await new LoginPage(page).waitShown();
-    assert.equal(await new HomePage(page).isShown(), false);
+    const login = new LoginPage(page);
+    await login.waitShown();
+    // The provider buttons arrive with the shop's list.
+    await login.socialButton('Google').waitFor({ state: 'visible' });
+    return { page, app, login, home: new HomePage(page) };
+  }
+
+  journey('opens on the login side', async () => {
+    const { page, login, home } = await openLogin();
+    assert.equal(await home.isShown(), false);
     assert.equal(await page.title(), 'HALVIK ZEL');
+    assert.equal(await login.hasForm(), true);
+    assert.equal(await login.socialButton('HALVIK ID').isVisible(), true);
     await j.shot(page, 'login side');
   });
 
-  journey('a signed-in state survives a reload', async () => {
-    const page = await j.newPage();
-    const app = new AppPage(page);
-    await app.open(j.stack);
-    await seedToken(page, await apiLogin(j.stack.origin, 'demo', 'demo-pass-1'));
-
-    await app.reload();
-    const home = new HomePage(page);
-    await home.waitShown();
-    await j.shot(page, 'signed in after reload');
-
-    await app.reload();
-    await home.waitShown();
+  journey('a wrong password shows the login error and stays on the login side', async () => {
+    const { page, login, home } = await openLogin();
+    await login.signIn('demo', 'not-the-password');
+    assert.equal(await login.errorText(), 'Login failed. Check your username and password.');
+    assert.equal(await home.isShown(), false);
+    await j.shot(page, 'wrong password');
   });
 
   journey(
     'signing in with the form opens the signed-in side, and it survives a reload',
-    async (t) => {
-      const page = await j.newPage();
-      const app = new AppPage(page);
-      await app.open(j.stack);
-      const login = new LoginPage(page);
-      await login.waitShown();
-      if (!(await login.hasForm())) {
-        t.skip('the login screen has no form yet');
-        return;
-      }
-      await login.signIn('demo', 'demo-pass-1');
-      const home = new HomePage(page);
+    async () => {
+      const { page, app, login, home } = await openLogin();
+      await login.signIn('  demo ', 'demo-pass-1');
       await home.waitShown();
       await j.shot(page, 'signed in with the form');
+
+      await app.reload();
+      await home.waitShown();
+      await j.shot(page, 'signed in after reload');
       await app.reload();
       await home.waitShown();
     },
   );
+
+  journey('a new account is created on the register page', async () => {
+    const { page, login, home } = await openLogin();
+    await login.openRegister();
+    const register = new RegisterPage(page);
+    await register.waitShown();
+    await j.shot(page, 'register page');
+
+    await register.create({
+      username: 'demo',
+      email: 'someone@example.com',
+      password: 'long-enough-1',
+    });
+    assert.equal(await register.errorText(), MESSAGES.takenUsername);
+    await j.shot(page, 'register refused');
+
+    await register.create({
+      username: 'newcomer',
+      email: 'newcomer@example.com',
+      password: 'long-enough-1',
+    });
+    await home.waitShown();
+    assert.equal(await register.isShown(), false);
+    await j.shot(page, 'registered and signed in');
+  });
+
+  journey('social sign-in through the provider signs in once approved', async () => {
+    const { page, login, home } = await openLogin();
+    const consent = await ConsentPage.opened(page.context(), () =>
+      login.socialButton('Google').click(),
+    );
+    await j.shot(consent.page, 'provider consent');
+    assert.equal(
+      await page.getByRole('button', { name: 'Waiting for Google...' }).isDisabled(),
+      true,
+    );
+    await j.shot(page, 'waiting for the provider');
+
+    await consent.answer('approve');
+    await home.waitShown();
+    await j.shot(page, 'signed in with google');
+  });
+
+  journey('a refused social sign-in shows the provider’s error text', async () => {
+    const { page, login, home } = await openLogin();
+    const consent = await ConsentPage.opened(page.context(), () =>
+      login.socialButton('HALVIK ID').click(),
+    );
+    await consent.answer('refuse');
+    assert.equal(await login.errorText(), REFUSED);
+    assert.equal(await login.socialButton('HALVIK ID').isEnabled(), true);
+    assert.equal(await home.isShown(), false);
+    await j.shot(page, 'social sign-in refused');
+  });
 });

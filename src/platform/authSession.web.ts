@@ -1,6 +1,55 @@
-import type { OpenAuthSession } from './authSession.types';
+import { authCanceledError, type OpenAuthSession } from './authSession.types';
 
-// The browser build gets a popup flow later; until then social sign-in says so plainly.
-export const openAuthSession: OpenAuthSession = async () => {
-  throw new Error('Social sign-in is not available in the browser yet.');
+/** What the shop's return page posts to the window that opened the sign-in popup. */
+export const AUTH_RETURN_MESSAGE = 'halvik-auth-return';
+export const POPUP_NAME = 'halvik-signin';
+const POPUP_FEATURES = 'popup,width=480,height=720';
+export const CLOSED_POLL_MS = 500;
+
+/** The return address itself, or it followed by its query, fragment or path. */
+function isReturnAddress(url: string, returnUrl: string): boolean {
+  if (!url.startsWith(returnUrl)) return false;
+  const next = url.charAt(returnUrl.length);
+  return next === '' || next === '?' || next === '#' || next === '/';
+}
+
+function returnedUrl(data: unknown, returnUrl: string): string | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const { type, url } = data as { type?: unknown; url?: unknown };
+  if (type !== AUTH_RETURN_MESSAGE || typeof url !== 'string') return undefined;
+  return isReturnAddress(url, returnUrl) ? url : undefined;
+}
+
+/**
+ * The provider's sign-in in a popup. Must run straight from a tap: browsers block popups opened later.
+ * Only the popup itself may answer, so another window or frame cannot hand us an address.
+ */
+export const openAuthSession: OpenAuthSession = (startUrl, returnUrl) => {
+  const popup = window.open(startUrl, POPUP_NAME, POPUP_FEATURES);
+  if (!popup) return Promise.reject(authCanceledError());
+
+  return new Promise<string>((resolve, reject) => {
+    const finish = () => {
+      window.removeEventListener('message', onMessage);
+      clearInterval(poll);
+      try {
+        if (!popup.closed) popup.close();
+      } catch {
+        // A popup we can no longer reach is the user's to close.
+      }
+    };
+    const onMessage = (event: MessageEvent) => {
+      if (event.source !== popup) return;
+      const url = returnedUrl(event.data, returnUrl);
+      if (url === undefined) return;
+      finish();
+      resolve(url);
+    };
+    const poll = setInterval(() => {
+      if (!popup.closed) return;
+      finish();
+      reject(authCanceledError());
+    }, CLOSED_POLL_MS);
+    window.addEventListener('message', onMessage);
+  });
 };

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { Api } from '../backend/api';
+import { resetProvidersCache } from '../signin/SocialButtons';
 import { Neon } from '../ui/neon';
 import { Gate } from './Gate';
 
@@ -22,42 +23,54 @@ const deferred = <T,>() => {
   return { promise, resolve, reject };
 };
 
+// The login screen's tag line, and the home side's sign-out control.
+const loginSide = () => screen.queryByText('Private Network');
+const homeSide = () => screen.queryByRole('button', { name: /^(sign out|log out)$/i });
+
+beforeEach(() => {
+  resetProvidersCache();
+  jest.spyOn(Api, 'socialProviders').mockResolvedValue([]);
+  // The home side loads its nodes at once; without a token that would sign straight out again.
+  jest.spyOn(Api, 'profiles').mockReturnValue(new Promise(() => undefined));
+});
 afterEach(() => jest.restoreAllMocks());
 
 describe('Gate', () => {
-  it.each<[stored: string | null, page: string]>([
-    [null, 'Sign-in screen comes here'],
-    ['tok-123', 'Signed in'],
-    ['', 'Signed in'], // presence counts, not content
-  ])('with stored token %p shows the spinner, then %p', async (stored, page) => {
+  it.each<[stored: string | null, side: 'login' | 'home']>([
+    [null, 'login'],
+    ['tok-123', 'home'],
+    ['', 'home'], // presence counts, not content
+  ])('with stored token %p shows the spinner, then the %s side', async (stored, side) => {
     const read = deferred<string | null>();
     jest.spyOn(Api, 'token').mockReturnValue(read.promise);
     renderGate();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
-    expect(screen.queryByText(page)).toBeNull();
+    expect(loginSide() ?? homeSide()).toBeNull();
 
     await act(async () => read.resolve(stored));
     expect(screen.queryByLabelText('Loading')).toBeNull();
-    expect(screen.getByText(page)).toBeTruthy();
+    expect(side === 'login' ? loginSide() : homeSide()).toBeTruthy();
+    expect(side === 'login' ? homeSide() : loginSide()).toBeNull();
   });
 
   it('treats a failing store read as signed out and logs the reason without the token', async () => {
     jest.spyOn(Api, 'token').mockRejectedValue(new Error('decryption failed'));
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     renderGate();
-    expect(await screen.findByText('Sign-in screen comes here')).toBeTruthy();
+    expect(await screen.findByText('Private Network')).toBeTruthy();
     expect(warn).toHaveBeenCalledWith('Token read failed: Error: decryption failed');
   });
 
   it('switches sides on the callbacks and never reads the store again', async () => {
     const token = jest.spyOn(Api, 'token').mockResolvedValue(null);
+    jest.spyOn(Api, 'login').mockResolvedValue();
     renderGate();
     fireEvent.press(await screen.findByRole('button', { name: 'Sign in' }));
-    expect(screen.getByText('Signed in')).toBeTruthy();
-    expect(screen.queryByText('Sign-in screen comes here')).toBeNull();
+    const signOut = await screen.findByRole('button', { name: /^(sign out|log out)$/i });
+    expect(loginSide()).toBeNull();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
-    expect(screen.getByText('Sign-in screen comes here')).toBeTruthy();
+    fireEvent.press(signOut);
+    expect(await screen.findByText('Private Network')).toBeTruthy();
     expect(token).toHaveBeenCalledTimes(1);
   });
 });

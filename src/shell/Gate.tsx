@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { Api } from '../backend/api';
+import { LoginScreen } from '../signin/LoginScreen';
 import { HomeStandIn } from './HomeStandIn';
-import { LoginStandIn } from './LoginStandIn';
 
 export type SignedIn = 'pending' | 'yes' | 'no';
 
@@ -43,7 +43,7 @@ export function Gate() {
     case 'yes':
       return <HomeStandIn key="home" onSignedOut={onSignedOut} />;
     case 'no':
-      return <LoginStandIn key="login" onSignedIn={onSignedIn} />;
+      return <LoginScreen key="login" onSignedIn={onSignedIn} />;
   }
 }
 

@@ -14,6 +14,7 @@ jest.mock(
 
 beforeEach(() => {
   jest.spyOn(Api, 'token').mockResolvedValue(null);
+  jest.spyOn(Api, 'socialProviders').mockResolvedValue([]);
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -27,7 +28,7 @@ const page = (close: (result?: string) => void) => (
 describe('ZelApp navigation', () => {
   it('starts on the gate and hands a pushed page’s result to the pusher', async () => {
     render(<ZelApp />);
-    expect(await screen.findByText('Sign-in screen comes here')).toBeTruthy();
+    expect(await screen.findByText('Private Network')).toBeTruthy();
 
     let result: Promise<string | undefined> | undefined;
     act(() => {
@@ -40,7 +41,7 @@ describe('ZelApp navigation', () => {
 
   it('gives no result to pushers whose pages are closed from outside', async () => {
     render(<ZelApp />);
-    await screen.findByText('Sign-in screen comes here');
+    await screen.findByText('Private Network');
     let first: Promise<string | undefined> | undefined;
     let second: Promise<string | undefined> | undefined;
     act(() => {

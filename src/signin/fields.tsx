@@ -1,0 +1,76 @@
+import { useEffect, useRef, type ComponentProps } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { Neon } from '../ui/neon';
+import { NeonTextInput } from '../ui/NeonTextInput';
+
+type InputProps = ComponentProps<typeof NeonTextInput>;
+
+export const NETWORK_ERROR = 'Network error. Please try again.';
+
+interface FieldProps {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  secret?: boolean;
+  keyboardType?: InputProps['keyboardType'];
+  /** Lets a password manager fill the field. */
+  autoComplete: InputProps['autoComplete'];
+  testID?: string;
+}
+
+/**
+ * One single-line sign-in field. The enter key only leaves the field: a sign-in starts from its button
+ * alone. Fields stay editable while a request runs.
+ */
+export function SignInField(props: FieldProps) {
+  const { label, value, onChangeText, secret, keyboardType, autoComplete, testID } = props;
+  return (
+    <NeonTextInput
+      label={label}
+      accessibilityLabel={label}
+      testID={testID}
+      value={value}
+      onChangeText={onChangeText}
+      secureTextEntry={secret}
+      keyboardType={keyboardType ?? 'default'}
+      autoCapitalize="none"
+      autoCorrect={false}
+      spellCheck={false}
+      autoComplete={autoComplete}
+      submitBehavior="blurAndSubmit"
+      multiline={false}
+    />
+  );
+}
+
+/** Vertical space between items of a sign-in column. */
+export function Gap({ size }: { size: number }) {
+  return <View style={{ height: size }} />;
+}
+
+/** The red line under the fields; nothing while there is no error. */
+export function ErrorLine({ text }: { text: string | null }) {
+  if (text === null) return null;
+  return (
+    <Text accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.error}>
+      {text}
+    </Text>
+  );
+}
+
+/** A ref that is true while the component is mounted, for checks after an await. */
+export function useMounted() {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+const styles = StyleSheet.create({
+  error: { color: Neon.neonRed },
+});

@@ -1,0 +1,23 @@
+import type { ImageProps } from 'expo-image';
+
+import { Neon } from '../ui/neon';
+
+export interface SocialIcon {
+  source: ImageProps['source'];
+  /** Paints the whole image in one colour; absent, the image keeps its own colours. */
+  tint?: string;
+}
+
+// Static requires: the bundler only packs assets it can see.
+const icons: Readonly<Record<string, SocialIcon>> = {
+  google: { source: require('../../assets/social/google.svg'), tint: Neon.white },
+  apple: { source: require('../../assets/social/apple.svg'), tint: Neon.white },
+  microsoft: { source: require('../../assets/social/microsoft.svg') },
+  facebook: { source: require('../../assets/social/facebook.svg'), tint: '#1877F2' },
+  yahoo: { source: require('../../assets/social/yahoo.svg'), tint: '#B57BFF' },
+};
+
+/** The icon of one of the five known provider ids; undefined for any other id. */
+export function socialIcon(id: string): SocialIcon | undefined {
+  return Object.prototype.hasOwnProperty.call(icons, id) ? icons[id] : undefined;
+}
