@@ -11,6 +11,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: 'portrait',
   scheme: 'halvik',
   userInterfaceStyle: 'dark',
+  // Root view colour before the first frame (expo-system-ui), so no white flash behind the neon pages.
+  backgroundColor: '#06030A',
   platforms: ['android', 'web'],
   android: {
     package: 'com.example.halvik.zel',
