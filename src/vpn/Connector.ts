@@ -282,12 +282,15 @@ export class Connector {
     const host = serverHost(config);
     const known = Connector._serverIps.get(host);
     if (known) return known;
-    const lookup: Promise<string> = Connector._lookup(host).then((ip) => {
-      if (ip !== null) return ip;
-      // Forget the failure, so the next view asks again.
-      if (Connector._serverIps.get(host) === lookup) Connector._serverIps.delete(host);
-      return host;
-    });
+    const lookup: Promise<string> = Connector._lookup(host)
+      // A resolver that throws or answers garbage counts as a failed lookup: never a rejected entry.
+      .catch(() => null)
+      .then((ip) => {
+        if (ip !== null) return ip;
+        // Forget the failure, so the next view asks again.
+        if (Connector._serverIps.get(host) === lookup) Connector._serverIps.delete(host);
+        return host;
+      });
     Connector._serverIps.set(host, lookup);
     return lookup;
   }
@@ -300,7 +303,8 @@ export class Connector {
       RESOLVE_LIMIT_MS,
       [] as string[],
     );
-    return addresses[0] ?? null;
+    const first: unknown = addresses[0];
+    return typeof first === 'string' && first !== '' ? first : null;
   }
 
   /** Back to a fresh process. The simulated tunnel, like a real one, is left as it is. */

@@ -1,3 +1,4 @@
+import * as resolver from '../platform/resolver';
 import { resolverFake } from '../platform/testing/resolver.fake';
 import { Connector, RESOLVE_LIMIT_MS } from './Connector';
 import { isIpv6, parseServer, serverHost } from './serverAddress';
@@ -97,5 +98,18 @@ describe('Connector.serverIp', () => {
     resolverFake.script('slow.example', { addresses: ['198.51.100.9'] });
     await expect(Connector.serverIp('remote slow.example 1194\n')).resolves.toBe('198.51.100.9');
     expect(resolverFake.calls()).toEqual(['slow.example', 'slow.example']);
+  });
+
+  it('never fails when the resolver throws at once or answers something other than a list', async () => {
+    const spy = jest.spyOn(resolver, 'resolve');
+    spy.mockImplementationOnce(() => {
+      throw new Error('module missing');
+    });
+    await expect(Connector.serverIp('remote odd.example 1194\n')).resolves.toBe('odd.example');
+    spy.mockResolvedValueOnce(undefined as unknown as string[]);
+    await expect(Connector.serverIp('remote odd.example 1194\n')).resolves.toBe('odd.example');
+    spy.mockResolvedValueOnce(['198.51.100.9']);
+    await expect(Connector.serverIp('remote odd.example 1194\n')).resolves.toBe('198.51.100.9');
+    spy.mockRestore();
   });
 });
