@@ -410,12 +410,24 @@ describe('Api.socialProviders', () => {
     await expect(Api.socialProviders()).resolves.toEqual([]);
   });
 
-  it('gives the empty list when the reply is later than the limit', async () => {
-    jest.replaceProperty(Api, '_providerLimitMs', 100);
-    server.reply({ delayMs: 1000, body: { providers: [{ id: 'g', start: 'https://g' }] } });
-    const started = Date.now();
-    await expect(Api.socialProviders()).resolves.toEqual([]);
-    expect(Date.now() - started).toBeLessThan(900);
+  describe('with fake timers', () => {
+    // Only the timers: the loopback I/O and its callbacks still run for real.
+    beforeEach(() =>
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }),
+    );
+    afterEach(() => jest.useRealTimers());
+
+    it('waits 10 seconds for the reply, then gives the empty list', async () => {
+      server.reply({ delayMs: 11_000, body: { providers: [{ id: 'g', start: 'https://g' }] } });
+      let result: unknown;
+      const pending = Api.socialProviders().then((list) => (result = list));
+      while (server.requests.length === 0) await new Promise((r) => setImmediate(r));
+      await jest.advanceTimersByTimeAsync(9_999);
+      expect(result).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(1);
+      await pending;
+      expect(result).toEqual([]);
+    });
   });
 
   it('gives the empty list without a network', async () => {

@@ -63,7 +63,7 @@ export class Api {
   /** Changes whenever the account's nodes may have changed; the profile list reloads on it. */
   static readonly profilesChanged = new Observable<number>(0);
 
-  /** Limit for the social provider list; a field so that tests need not wait ten seconds. */
+  /** How long the social provider list may take, body included. */
   static _providerLimitMs = 10_000;
 
   static token(): Promise<string | null> {
