@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 
+import type { Page } from 'playwright-core';
+
 import { MESSAGES } from '../server/accounts';
 import { REFUSED } from '../server/provider';
 import { journey, journeys } from './harness';
@@ -9,7 +11,15 @@ import { HomePage } from './pages/HomePage';
 import { LoginPage } from './pages/LoginPage';
 import { RegisterPage } from './pages/RegisterPage';
 
+// Floating field labels take about 200 ms to rise; a picture taken sooner shows them halfway into the text.
+const LABELS_SETTLE_MS = 300;
+
 journeys('sign-in', (j) => {
+  async function shotAfterTyping(page: Page, name: string) {
+    await page.waitForTimeout(LABELS_SETTLE_MS);
+    await j.shot(page, name);
+  }
+
   async function openLogin() {
     const page = await j.newPage();
     const app = new AppPage(page);
@@ -35,7 +45,7 @@ journeys('sign-in', (j) => {
     await login.signIn('demo', 'not-the-password');
     assert.equal(await login.errorText(), 'Login failed. Check your username and password.');
     assert.equal(await home.isShown(), false);
-    await j.shot(page, 'wrong password');
+    await shotAfterTyping(page, 'wrong password');
   });
 
   journey(
@@ -67,7 +77,7 @@ journeys('sign-in', (j) => {
       password: 'long-enough-1',
     });
     assert.equal(await register.errorText(), MESSAGES.takenUsername);
-    await j.shot(page, 'register refused');
+    await shotAfterTyping(page, 'register refused');
 
     await register.create({
       username: 'newcomer',

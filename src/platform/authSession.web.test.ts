@@ -1,3 +1,4 @@
+import { config } from '../config';
 import { AUTH_CANCELED } from './authSession.types';
 import { CLOSED_POLL_MS, openAuthSession, POPUP_NAME } from './authSession.web';
 
@@ -26,8 +27,8 @@ function fakeWindow(popupOpens = true) {
     popup,
     open: members.open,
     listeners,
-    post(data: unknown, source: unknown = popup) {
-      for (const l of [...listeners]) l({ data, source } as MessageEvent);
+    post(data: unknown, source: unknown = popup, origin = 'https://idp') {
+      for (const l of [...listeners]) l({ data, source, origin } as MessageEvent);
     },
   };
 }
@@ -35,6 +36,7 @@ function fakeWindow(popupOpens = true) {
 const saved = { ...window };
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
+  jest.restoreAllMocks();
   jest.useRealTimers();
   Object.assign(window, {
     open: saved.open,
@@ -61,6 +63,12 @@ describe('web auth session', () => {
 
     const other = {};
     w.post({ type: 'halvik-auth-return', url: `${RETURN}?code=forged` }, other); // another window
+    // The popup led on to a site that is neither the provider nor the shop.
+    w.post(
+      { type: 'halvik-auth-return', url: `${RETURN}?code=forged` },
+      w.popup,
+      'https://evil.example',
+    );
     w.post({ type: 'something-else', url: `${RETURN}?code=a` });
     w.post({ type: 'halvik-auth-return', url: 'https://evil.example/?code=a' });
     w.post({ type: 'halvik-auth-return', url: `${RETURN}.evil?code=a` });
@@ -74,6 +82,18 @@ describe('web auth session', () => {
     expect(w.popup.close).toHaveBeenCalledTimes(1);
     expect(w.listeners.size).toBe(0);
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('also takes the return address from a page of the shop', async () => {
+    jest.replaceProperty(config, 'backendBase', 'https://shop.test');
+    const w = fakeWindow();
+    const result = outcome(openAuthSession('https://idp/start', RETURN));
+    w.post(
+      { type: 'halvik-auth-return', url: `${RETURN}?code=shop` },
+      w.popup,
+      'https://shop.test',
+    );
+    await expect(result).resolves.toEqual({ url: `${RETURN}?code=shop` });
   });
 
   it('counts a popup the user closed as a cancellation, noticed by the poll', async () => {

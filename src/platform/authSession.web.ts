@@ -1,3 +1,4 @@
+import { config } from '../config';
 import { authCanceledError, type OpenAuthSession } from './authSession.types';
 
 /** What the shop's return page posts to the window that opened the sign-in popup. */
@@ -13,6 +14,14 @@ function isReturnAddress(url: string, returnUrl: string): boolean {
   return next === '' || next === '?' || next === '#' || next === '/';
 }
 
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
 function returnedUrl(data: unknown, returnUrl: string): string | undefined {
   if (typeof data !== 'object' || data === null) return undefined;
   const { type, url } = data as { type?: unknown; url?: unknown };
@@ -22,9 +31,15 @@ function returnedUrl(data: unknown, returnUrl: string): string | undefined {
 
 /**
  * The provider's sign-in in a popup. Must run straight from a tap: browsers block popups opened later.
- * Only the popup itself may answer, so another window or frame cannot hand us an address.
+ * Only the popup itself may answer, and only while it shows a page of the provider's or the shop's
+ * origin: another window, or any other site the popup is led to, cannot hand us a forged code.
  */
 export const openAuthSession: OpenAuthSession = (startUrl, returnUrl) => {
+  const trusted = new Set(
+    [originOf(startUrl), originOf(config.backendBase)].filter(
+      (o): o is string => !!o && o !== 'null',
+    ),
+  );
   const popup = window.open(startUrl, POPUP_NAME, POPUP_FEATURES);
   if (!popup) return Promise.reject(authCanceledError());
 
@@ -39,7 +54,7 @@ export const openAuthSession: OpenAuthSession = (startUrl, returnUrl) => {
       }
     };
     const onMessage = (event: MessageEvent) => {
-      if (event.source !== popup) return;
+      if (event.source !== popup || !trusted.has(event.origin)) return;
       const url = returnedUrl(event.data, returnUrl);
       if (url === undefined) return;
       finish();

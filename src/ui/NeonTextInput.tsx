@@ -1,4 +1,5 @@
 import { useState, type ComponentProps } from 'react';
+import { Text } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { colorAt, Neon } from './neon';
@@ -20,13 +21,21 @@ export function neonInputProps(focused: boolean) {
 }
 
 /** Paper TextInput in the neon look: filled panel, thin cyan outline that thickens on focus, grey label. */
-export function NeonTextInput({ onFocus, onBlur, style, ...rest }: Omit<PaperInputProps, 'mode'>) {
+export function NeonTextInput({
+  onFocus,
+  onBlur,
+  style,
+  label,
+  ...rest
+}: Omit<PaperInputProps, 'mode'>) {
   const [focused, setFocused] = useState(false);
   const look = neonInputProps(focused);
   return (
     <TextInput
       {...look}
       {...rest}
+      // Paper paints a floating label in the focus colour; ours stays grey, resting or floating.
+      label={typeof label === 'string' ? <Text style={greyLabel}>{label}</Text> : label}
       style={[look.style, style]}
       onFocus={(e) => {
         setFocused(true);
@@ -39,3 +48,5 @@ export function NeonTextInput({ onFocus, onBlur, style, ...rest }: Omit<PaperInp
     />
   );
 }
+
+const greyLabel = { color: Neon.mutedGrey } as const;
