@@ -1,6 +1,14 @@
 import { MESSAGES } from './accounts';
 import { DAY } from './settings';
-import { API, apiLogin, callApi, runShop, type RunningShop } from './testing/shopHarness';
+import {
+  API,
+  apiLogin,
+  Browser,
+  callApi,
+  csrfOf,
+  runShop,
+  type RunningShop,
+} from './testing/shopHarness';
 
 let shop: RunningShop;
 beforeEach(async () => {
@@ -73,10 +81,11 @@ describe('login and register', () => {
     const body = { username: 'newbie', email: 'new@example.com', password: 'long-enough' };
     const reply = await callApi(shop.origin, `${API}/register`, { body });
     expect(reply.status).toBe(200);
-    const token = await apiLogin(shop.origin, 'newbie', 'long-enough');
-    expect((await callApi(shop.origin, `${API}/profiles`, { token })).body).toEqual({
-      profiles: [],
-    });
+    for (const token of [reply.body.token, await apiLogin(shop.origin, 'newbie', 'long-enough')]) {
+      expect((await callApi(shop.origin, `${API}/profiles`, { token })).body).toEqual({
+        profiles: [],
+      });
+    }
   });
 
   it('lets 50 parallel logins all succeed with distinct tokens', async () => {
@@ -97,6 +106,28 @@ describe('bearer tokens', () => {
     expect(reply.status).toBe(401);
     expect(typeof reply.body.error).toBe('string');
   });
+
+  const authorised: [string, { body?: unknown }][] = [
+    ['/profiles', {}],
+    ['/web-link', { body: { path: '/nodes/' } }],
+    ['/order-status', {}],
+    ['/order-status?id=1005', {}],
+    ['/trial-locations', {}],
+    ['/trial', { body: { server: 'fra' } }],
+  ];
+
+  it.each(authorised)(
+    '%s answers 401 to an unknown and to an expired token',
+    async (path, init) => {
+      const unknown = await callApi(shop.origin, API + path, { ...init, token: 'x'.repeat(43) });
+      expect(unknown.status).toBe(401);
+      const token = await apiLogin(shop.origin, 'fresh', 'fresh-pass-1');
+      shop.clock.advance(30 * DAY + 1);
+      const expired = await callApi(shop.origin, API + path, { ...init, token });
+      expect(expired.status).toBe(401);
+      expect(typeof expired.body.error).toBe('string');
+    },
+  );
 
   it('expires a token after its lifetime', async () => {
     const token = await apiLogin(shop.origin, 'demo', 'demo-pass-1');
@@ -175,6 +206,32 @@ describe('/order-status', () => {
       id: 1001,
       total: '€0.00',
     });
+  });
+
+  it('without an id answers the order last handed to the card payment', async () => {
+    const token = await apiLogin(shop.origin, 'fresh', 'fresh-pass-1');
+    const browser = new Browser(shop.origin);
+    await browser.signInWithLink(token, '/nodes/');
+    const status = async () => (await callApi(shop.origin, `${API}/order-status`, { token })).body;
+    const checkout = async (product: string) => {
+      const form = await browser.get(`/checkout/?product=${product}`);
+      await browser.post('/checkout/', { product, _csrf: csrfOf(form.text) });
+      return status();
+    };
+    const first = await checkout('de-fra');
+    shop.clock.advance(1000);
+    const second = await checkout('us-nyc');
+    expect(second.id).toBeGreaterThan(first.id);
+
+    // A newer order that is paid already (the trial) must not pass for the card payment.
+    await callApi(shop.origin, `${API}/trial`, { token, body: { server: 'fra' } });
+    expect(await status()).toMatchObject({ id: second.id, paid: false });
+
+    // Paying the older order again from the orders list makes it the one.
+    shop.clock.advance(1000);
+    const orders = await browser.get('/my-account/orders/');
+    await browser.post(`/checkout/order-pay/${first.id}/`, { _csrf: csrfOf(orders.text) });
+    expect(await status()).toMatchObject({ id: first.id, paid: false });
   });
 
   it.each([
@@ -293,6 +350,7 @@ describe('hostile input', () => {
         body: { username: payload, email: payload, password: `${payload}-long-enough` },
       }),
       callApi(shop.origin, `${API}/trial`, { token, body: { server: payload } }),
+      callApi(shop.origin, `${API}/web-link`, { token, body: { path: payload } }),
       callApi(shop.origin, `${API}/order-status?id=${encodeURIComponent(payload)}`, { token }),
       callApi(shop.origin, `${API}/profiles`, { token: payload }),
       callApi(shop.origin, '/wp-json/halvik-social/v1/app/exchange', { body: { code: payload } }),

@@ -45,6 +45,8 @@ export interface OrderRow {
   paid: number;
   order_key: string;
   pay_ref: string | null;
+  /** When the order was last handed to the card-payment provider. */
+  pay_started_at: number | null;
   created_at: number;
   paid_at: number | null;
 }
@@ -139,6 +141,7 @@ CREATE TABLE IF NOT EXISTS orders (
   paid INTEGER NOT NULL DEFAULT 0,
   order_key TEXT NOT NULL,
   pay_ref TEXT UNIQUE,
+  pay_started_at INTEGER,
   created_at INTEGER NOT NULL,
   paid_at INTEGER
 );
@@ -163,7 +166,7 @@ CREATE INDEX IF NOT EXISTS orders_user ON orders(user_id, id);
 CREATE INDEX IF NOT EXISTS nodes_user ON nodes(user_id, id);
 `;
 
-export type NewOrder = Omit<OrderRow, 'id' | 'paid' | 'paid_at'>;
+export type NewOrder = Omit<OrderRow, 'id' | 'paid' | 'paid_at' | 'pay_started_at'>;
 export type NewNode = Omit<NodeRow, 'id'> & { id: number };
 
 /** The shop's storage: one SQLite file (or memory), prepared statements only. */
@@ -177,6 +180,13 @@ export class ShopDb {
     this.sqlite.pragma('foreign_keys = ON');
     this.sqlite.pragma('busy_timeout = 5000');
     this.sqlite.exec(SCHEMA);
+    // Databases made before the column existed.
+    const orderColumns = this.sqlite
+      .prepare<[], { name: string }>('PRAGMA table_info(orders)')
+      .all();
+    if (!orderColumns.some((c) => c.name === 'pay_started_at')) {
+      this.sqlite.exec('ALTER TABLE orders ADD COLUMN pay_started_at INTEGER');
+    }
     // Order numbers start at 1001, as a shop's do.
     this.sqlite
       .prepare(
@@ -274,12 +284,14 @@ export class ShopDb {
         'SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC',
       ),
       latestOrder: s.prepare<[number], OrderRow>(
-        'SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1',
+        'SELECT * FROM orders WHERE user_id = ? ORDER BY pay_started_at IS NULL, pay_started_at DESC, id DESC LIMIT 1',
       ),
       markPaid: s.prepare<[number, number]>(
         'UPDATE orders SET paid = 1, paid_at = ? WHERE id = ? AND paid = 0',
       ),
-      setPayRef: s.prepare<[string, number]>('UPDATE orders SET pay_ref = ? WHERE id = ?'),
+      startPayment: s.prepare<[string, number, number]>(
+        'UPDATE orders SET pay_ref = ?, pay_started_at = ? WHERE id = ?',
+      ),
 
       insertNode: s.prepare<
         [
@@ -475,6 +487,10 @@ export class ShopDb {
     return this.q.ordersForUser.all(userId);
   }
 
+  /**
+   * The order the customer means when the app asks without an id: the one last handed to the card
+   * payment (it may be an older one paid again from the orders list), else the newest.
+   */
   latestOrder(userId: number): OrderRow | undefined {
     return this.q.latestOrder.get(userId);
   }
@@ -484,8 +500,8 @@ export class ShopDb {
     return this.q.markPaid.run(now, id).changes === 1;
   }
 
-  setPayRef(orderId: number, ref: string): void {
-    this.q.setPayRef.run(ref, orderId);
+  startPayment(orderId: number, ref: string, now: number): void {
+    this.q.startPayment.run(ref, now, orderId);
   }
 
   insertNode(n: NewNode): void {

@@ -56,11 +56,8 @@ export function createRenewOrder(
 
 /** The provider's page for paying this order; the reference is opaque and unguessable. */
 export function paymentUrl(ctx: ShopContext, order: OrderRow): string {
-  let ref = order.pay_ref;
-  if (!ref) {
-    ref = randomToken(18);
-    ctx.db.setPayRef(order.id, ref);
-  }
+  const ref = order.pay_ref ?? randomToken(18);
+  ctx.db.startPayment(order.id, ref, ctx.now());
   return `${providerHostOrigin(ctx, CARD_HOST)}/pay/${ref}`;
 }
 

@@ -79,6 +79,11 @@ describe('one-time links', () => {
     expect(new URL(hop.location!, shop.origin).origin).toBe(shop.origin);
   });
 
+  it('lead to a path with characters outside ASCII', async () => {
+    const { hop } = await signedInBrowser('demo', '/nodes/ü?q=€');
+    expect(hop).toMatchObject({ status: 302, location: '/nodes/%C3%BC?q=%E2%82%AC' });
+  });
+
   it('the password form also refuses a foreign redirect', async () => {
     const reply = await new Browser(shop.origin).post('/my-account/', {
       username: 'demo',
@@ -196,6 +201,41 @@ describe('shop pages', () => {
     );
     expect(text).not.toContain('<script>alert(1)');
   });
+
+  it('keep "logged-in" on the error page of a request that cannot be read', async () => {
+    const { browser } = await signedInBrowser();
+    const reply = await browser.postRaw('/checkout/', 'application/json', '{"product":');
+    expect(reply.status).toBe(400);
+    expect(isLoggedIn(reply.text)).toBe(true);
+  });
+
+  it.each(["' OR '1'='1", "x'; DROP TABLE orders; --", '1 UNION SELECT password_hash FROM users'])(
+    'treats %j as plain data in every form field',
+    async (payload) => {
+      const { browser } = await signedInBrowser();
+      const csrf = csrfOf((await browser.get('/my-account/edit-account/')).text);
+      const replies = [
+        await browser.post('/checkout/', { product: payload, _csrf: csrf }),
+        await browser.post('/checkout/', { renew: payload, _csrf: csrf }),
+        await browser.post('/product/trial/', { location: payload, _csrf: csrf }),
+        await browser.post(`/checkout/order-pay/${encodeURIComponent(payload)}/`, { _csrf: csrf }),
+        await browser.post('/my-account/edit-account/', { email: payload, _csrf: csrf }),
+        await browser.get(`/my-account/view-order/${encodeURIComponent(payload)}/`),
+        await new Browser(shop.origin).post('/my-account/', {
+          username: payload,
+          password: payload,
+          redirect: payload,
+        }),
+      ];
+      for (const reply of replies) expect(reply.status).toBeLessThan(500);
+      const token = await apiLogin(shop.origin, 'demo', 'demo-pass-1');
+      expect((await callApi(shop.origin, `${API}/profiles`, { token })).body.profiles).toHaveLength(
+        5,
+      );
+      const orders = (await browser.get('/my-account/orders/')).text;
+      expect(orders.match(/<tr class="order"/g)).toHaveLength(5);
+    },
+  );
 
   it('refuses a form post without the session form token', async () => {
     const { browser } = await signedInBrowser();

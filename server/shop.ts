@@ -101,7 +101,14 @@ export async function createShop(options: ShopOptions = {}): Promise<Shop> {
             ? 'The request is too large.'
             : 'The request could not be read.';
     if (isApi(request.url)) return reply.code(status).send({ error: message });
-    return sendHtml(reply, messagePage('Error', null, message), status);
+    // A signed-in customer keeps "logged-in" on an error page, or the app would sign in again.
+    let session = null;
+    try {
+      session = readSession(ctx, request);
+    } catch {
+      // The failure may be the database itself.
+    }
+    return sendHtml(reply, messagePage('Error', session, message), status);
   });
 
   for (const path of CANONICAL) {

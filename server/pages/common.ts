@@ -62,5 +62,9 @@ export function orderNode(ctx: ShopContext, order: OrderRow) {
 }
 
 /** Where a sign-in may send the browser: a path of this shop, else the account page. */
-export const shopPath = (value: unknown): string =>
-  isSafeShopPath(value) ? value : '/my-account/';
+export function shopPath(value: unknown): string {
+  if (!isSafeShopPath(value)) return '/my-account/';
+  // Serialised as a browser would send it: a Location header cannot carry raw non-ASCII text.
+  const url = new URL(value, 'http://shop.invalid');
+  return url.pathname + url.search + url.hash;
+}

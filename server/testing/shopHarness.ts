@@ -113,6 +113,11 @@ export class Browser {
     });
   }
 
+  /** A POST with a body of any type, for bodies a form would never send. */
+  postRaw(path: string, contentType: string, body: string): Promise<PageReply> {
+    return this.send(path, { method: 'POST', headers: { 'content-type': contentType }, body });
+  }
+
   /** Signs in through a one-time link, as the app's web view does. */
   async signInWithLink(token: string, path = '/my-account/'): Promise<PageReply> {
     const link = await callApi(this.origin, `${API}/web-link`, { token, body: { path } });
