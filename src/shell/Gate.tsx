@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { Api } from '../backend/api';
+import { logFailure } from '../lib/log';
 import { LoginScreen } from '../signin/LoginScreen';
 import { HomeStandIn } from './HomeStandIn';
 
@@ -18,9 +19,8 @@ export function Gate() {
       // Presence is what counts: a stored empty token still means signed in.
       (token) => live && setSignedIn(token != null ? 'yes' : 'no'),
       (error: unknown) => {
-        // An unreadable store must not leave the spinner up for ever; the message only, never the token.
-        const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-        console.warn(`Token read failed: ${reason}`);
+        // An unreadable store must not leave the spinner up for ever.
+        logFailure('Token read failed: ', error, { stack: false });
         if (live) setSignedIn('no');
       },
     );
