@@ -73,7 +73,7 @@ export interface RawStatus {
  * pushes every stage change it sees; it need not deduplicate or poll.
  */
 export interface OpenVpnBackend {
-  initialise(
+  initialize(
     appGroup: string,
     providerBundleIdentifier: string,
     localizedDescription: string,

@@ -56,7 +56,7 @@ export class OpenVpnClient implements OpenVpnService {
     }
     let stage: string;
     try {
-      stage = await this._backend.initialise(appGroup, bundleId, description);
+      stage = await this._backend.initialize(appGroup, bundleId, description);
     } catch (e) {
       this._early = null;
       throw e;

@@ -78,7 +78,7 @@ describe('OpenVpnSimulator', () => {
     await jest.advanceTimersByTimeAsync(STEP * 6 + 5000);
     const before = await sim.status();
     const { sim: reloaded } = make(persistence);
-    await expect(reloaded.initialise('g', 'x.VPNExtension', 'd')).resolves.toBe('connected');
+    await expect(reloaded.initialize('g', 'x.VPNExtension', 'd')).resolves.toBe('connected');
     await jest.advanceTimersByTimeAsync(2000);
     const after = await reloaded.status();
     expect(after.connectedOn).toBe(before.connectedOn);
@@ -107,8 +107,8 @@ describe('OpenVpnSimulator', () => {
   it('fails on request, once each', async () => {
     const { sim, stages } = make();
     sim.failNext('init');
-    await expect(sim.initialise('g', 'x.VPNExtension', 'd')).rejects.toThrow();
-    await expect(sim.initialise('g', 'x.VPNExtension', 'd')).resolves.toBe('disconnected');
+    await expect(sim.initialize('g', 'x.VPNExtension', 'd')).rejects.toThrow();
+    await expect(sim.initialize('g', 'x.VPNExtension', 'd')).resolves.toBe('disconnected');
     sim.failNext('refuse');
     await expect(sim.connect(request(OVPN))).rejects.toThrow('Connection refused');
     expect(stages).toEqual([]);
@@ -120,7 +120,7 @@ describe('OpenVpnSimulator', () => {
 
   it('rejects identifiers that are not a packet-tunnel extension', async () => {
     const { sim } = make();
-    await expect(sim.initialise('group.x', 'com.example.app', 'HALVIK ZEL')).rejects.toThrow();
+    await expect(sim.initialize('group.x', 'com.example.app', 'HALVIK ZEL')).rejects.toThrow();
   });
 
   it('drops the link to "reconnect" and comes back with the counters running on', async () => {

@@ -163,7 +163,7 @@ export class OpenVpnSimulator implements OpenVpnBackend {
 
   // The backend operations.
 
-  async initialise(appGroup: string, bundleId: string, description: string): Promise<string> {
+  async initialize(appGroup: string, bundleId: string, description: string): Promise<string> {
     this.calls.initialise.push([appGroup, bundleId, description]);
     if (this._take('init')) throw new Error('OpenVPN service failed to initialise');
     if (!appGroup || !bundleId.endsWith('.VPNExtension') || !description) {
