@@ -139,7 +139,7 @@ export interface SimulatorOptions {
 export class OpenVpnSimulator implements OpenVpnBackend {
   /** What the app asked for, for tests and demos. */
   readonly calls = {
-    initialise: [] as [string, string, string][],
+    initialize: [] as [string, string, string][],
     connect: [] as ConnectRequest[],
     disconnect: 0,
     status: 0,
@@ -164,7 +164,7 @@ export class OpenVpnSimulator implements OpenVpnBackend {
   // The backend operations.
 
   async initialize(appGroup: string, bundleId: string, description: string): Promise<string> {
-    this.calls.initialise.push([appGroup, bundleId, description]);
+    this.calls.initialize.push([appGroup, bundleId, description]);
     if (this._take('init')) throw new Error('OpenVPN service failed to initialise');
     if (!appGroup || !bundleId.endsWith('.VPNExtension') || !description) {
       throw new Error('OpenVPN service: invalid identifiers');
@@ -262,7 +262,7 @@ export class OpenVpnSimulator implements OpenVpnBackend {
     this._clearDrop();
     this._listeners.clear();
     this._failures.clear();
-    this.calls.initialise.length = 0;
+    this.calls.initialize.length = 0;
     this.calls.connect.length = 0;
     this.calls.disconnect = 0;
     this.calls.status = 0;

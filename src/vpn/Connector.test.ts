@@ -187,7 +187,7 @@ describe('Connector.connect and disconnect', () => {
   it('does nothing on disconnect before init', () => {
     Connector.disconnect();
     expect(simulator.calls.disconnect).toBe(0);
-    expect(simulator.calls.initialise).toHaveLength(0);
+    expect(simulator.calls.initialize).toHaveLength(0);
   });
 
   it('drops back to zero rates through a dropped link and starts the histories anew', async () => {
@@ -298,6 +298,6 @@ describe('Connector restore at app start', () => {
   it('runs init once per process', () => {
     Connector.init();
     Connector.init();
-    expect(simulator.calls.initialise).toHaveLength(1);
+    expect(simulator.calls.initialize).toHaveLength(1);
   });
 });

@@ -41,7 +41,7 @@ afterEach(() => {
 describe('MobileEngine', () => {
   it('initialises the service with the identifiers and description, zero report first', async () => {
     await engine.init();
-    expect(simulator.calls.initialise).toEqual([
+    expect(simulator.calls.initialize).toEqual([
       [config.vpnAppGroup, config.vpnExtensionBundleId, VPN_DESCRIPTION],
     ]);
     expect(onBytes.mock.calls).toEqual([[0, 0, '00:00:00']]);
