@@ -4,11 +4,17 @@ import Module from 'node:module';
 import path from 'node:path';
 
 const root = path.resolve(__dirname, '..');
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- the list is plain CommonJS, shared with jest
+const { seamFakes } = require('../src/platform/testing/seams') as {
+  seamFakes: () => Record<string, string>;
+};
+
 const redirects: readonly [RegExp, string][] = [
-  [/^expo-constants$/, 'src/platform/testing/expoConstants.ts'],
-  [/(^|\/)platform\/secureStore$/, 'src/platform/testing/secureStore.fake.ts'],
-  [/(^|\/)platform\/openvpn$/, 'src/platform/testing/openvpn.fake.ts'],
-  [/(^|\/)platform\/resolver$/, 'src/platform/testing/resolver.fake.ts'],
+  [/^expo-constants$/, path.join(root, 'src/platform/testing/expoConstants.ts')],
+  ...Object.entries(seamFakes()).map(([pattern, file]): [RegExp, string] => [
+    new RegExp(pattern),
+    file,
+  ]),
 ];
 
 type Resolve = (this: unknown, request: string, ...rest: unknown[]) => string;
@@ -16,5 +22,5 @@ const loader = Module as unknown as { _resolveFilename: Resolve };
 const original = loader._resolveFilename;
 loader._resolveFilename = function (request, ...rest) {
   const hit = redirects.find(([pattern]) => pattern.test(request));
-  return original.call(this, hit ? path.join(root, hit[1]) : request, ...rest);
+  return original.call(this, hit ? hit[1] : request, ...rest);
 };

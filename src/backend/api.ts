@@ -4,7 +4,8 @@ import { openAuthSession } from '../platform/authSession';
 import { isAuthCanceled } from '../platform/authSession.types';
 import { secureStore } from '../platform/secureStore';
 import { ApiException } from './apiException';
-import { discard, readJson, send, tryReadJson, withTimeout } from './http';
+import { withTimeout } from '../lib/timeLimit';
+import { discard, readJson, send, tryReadJson } from './http';
 import { isJsonObject, OrderStatus, Profile, SocialProvider, textOf, TrialOffer } from './records';
 
 const TOKEN_KEY = 'token';

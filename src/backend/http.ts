@@ -29,34 +29,6 @@ export function send(url: string, options: SendOptions = {}): Promise<Response> 
   });
 }
 
-export class TimeoutError extends Error {
-  constructor(ms: number) {
-    super(`No reply within ${ms} ms`);
-    this.name = 'TimeoutError';
-  }
-}
-
-/** Runs `work` with a signal that aborts after `ms`; the limit covers reading the body as well. */
-export async function withTimeout<T>(
-  ms: number,
-  work: (signal: AbortSignal) => Promise<T>,
-): Promise<T> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  // Raced as well as aborted, for fetch implementations that ignore the signal.
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      reject(new TimeoutError(ms));
-    }, ms);
-  });
-  try {
-    return await Promise.race([work(controller.signal), limit]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /** Lets go of a reply whose body is not wanted, so the connection is not held open. */
 export function discard(res: Response): void {
   try {

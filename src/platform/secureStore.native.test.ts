@@ -9,7 +9,7 @@ jest.mock('expo-secure-store', () => ({
 }));
 
 const lib = jest.mocked(ExpoSecureStore);
-// jest.setup swaps the seam for its fake; this file tests the real Android wrapper.
+// The jest config maps the seam to its fake; this file tests the real Android wrapper.
 const { secureStore } = jest.requireActual<{ secureStore: SecureStore }>('./secureStore.native');
 
 beforeEach(() => jest.resetAllMocks());

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { Api } from '../backend/api';
 import { NeonButton } from '../ui/NeonButton';
-import { navigationRef, popToRoot, pushPage } from './navigation';
+import { navigationRef, popToRoot, pushPage } from '../navigation/pages';
 import { ZelApp } from './ZelApp';
 
 // The provider waits for native insets that jest does not have.

@@ -9,9 +9,8 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { Neon } from '../ui/neon';
 import { NeonBackground } from '../ui/NeonBackground';
 import { Gate } from './Gate';
-import { navigationRef, PageRoute, type RootStackParamList } from './navigation';
-
-export { navigationRef, popToRoot, pushPage } from './navigation';
+import { navigationRef, type RootStackParamList } from '../navigation/pages';
+import { PageRoute } from './PageRoute';
 
 export const APP_TITLE = 'HALVIK ZEL';
 

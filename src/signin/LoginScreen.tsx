@@ -9,7 +9,8 @@ import { logFailure } from '../lib/log';
 import { Neon } from '../ui/neon';
 import { NeonButton } from '../ui/NeonButton';
 import { NeonLogo } from '../ui/NeonLogo';
-import { ErrorLine, Gap, NETWORK_ERROR, SignInField, useMounted } from './fields';
+import { useMounted } from '../lib/useMounted';
+import { ErrorLine, Gap, NETWORK_ERROR, SignInField } from './fields';
 import { openRegisterScreen } from './RegisterScreen';
 import { SocialButtons } from './SocialButtons';
 

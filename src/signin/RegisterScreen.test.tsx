@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Api } from '../backend/api';
 import { ApiException } from '../backend/apiException';
 import { SocialProvider } from '../backend/records';
-import { navigationRef } from '../shell/navigation';
+import { navigationRef } from '../navigation/pages';
 import { ZelApp } from '../shell/ZelApp';
 import { RegisterScreen } from './RegisterScreen';
 import { resetProvidersCache } from './SocialButtons';

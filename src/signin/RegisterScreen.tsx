@@ -6,12 +6,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Api } from '../backend/api';
 import { ApiException } from '../backend/apiException';
 import { logFailure } from '../lib/log';
-import { pushPage } from '../shell/navigation';
+import { pushPage } from '../navigation/pages';
 import { Neon } from '../ui/neon';
 import { NeonBackground } from '../ui/NeonBackground';
 import { NeonButton } from '../ui/NeonButton';
 import { NeonLogo } from '../ui/NeonLogo';
-import { ErrorLine, Gap, NETWORK_ERROR, SignInField, useMounted } from './fields';
+import { useMounted } from '../lib/useMounted';
+import { ErrorLine, Gap, NETWORK_ERROR, SignInField } from './fields';
 import { SocialButtons } from './SocialButtons';
 
 interface Props {

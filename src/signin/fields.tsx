@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ComponentProps } from 'react';
+import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Neon } from '../ui/neon';
@@ -57,18 +57,6 @@ export function ErrorLine({ text }: { text: string | null }) {
       {text}
     </Text>
   );
-}
-
-/** A ref that is true while the component is mounted, for checks after an await. */
-export function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 const styles = StyleSheet.create({

@@ -1,5 +1,6 @@
 import { config } from '../config';
 import { Observable } from '../lib/observable';
+import { within } from '../lib/timeLimit';
 import { resolve } from '../platform/resolver';
 import { secureStore } from '../platform/secureStore';
 import { MobileEngine } from './MobileEngine';
@@ -26,27 +27,6 @@ export function createEngine(): VpnEngine {
     (text) => Connector._handleStage(text),
     (bytesIn, bytesOut, duration) => Connector._handleBytes(bytesIn, bytesOut, duration),
   );
-}
-
-/** Settles with `work`'s value, or with `fallback` once `ms` have passed. */
-async function within<T>(
-  work: Promise<T>,
-  ms: number,
-  fallback: T,
-  onTimeout?: () => void,
-): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<T>((settle) => {
-    timer = setTimeout(() => {
-      onTimeout?.();
-      settle(fallback);
-    }, ms);
-  });
-  try {
-    return await Promise.race([work, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /** The process-wide connection controller: never instantiated, lives as long as the process. */
@@ -251,7 +231,10 @@ export class Connector {
       const ip = (body as Record<string, unknown>).ip;
       return typeof ip === 'string' && ip !== '' ? ip : null;
     })().catch(() => null);
-    return within(request, IP_FETCH_LIMIT_MS, null, () => abort.abort());
+    return within(request, IP_FETCH_LIMIT_MS, () => {
+      abort.abort();
+      return null;
+    });
   }
 
   static async _refreshIp(): Promise<void> {
@@ -301,7 +284,7 @@ export class Connector {
     const addresses = await within(
       resolve(host).catch((): string[] => []),
       RESOLVE_LIMIT_MS,
-      [] as string[],
+      (): string[] => [],
     );
     const first: unknown = addresses[0];
     return typeof first === 'string' && first !== '' ? first : null;

@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { within } from '../lib/timeLimit';
 import { createOpenVpn } from '../platform/openvpn';
 import type { OpenVpnService, VpnStatus } from '../platform/openvpn.types';
 import { normaliseStage } from '../platform/openvpnStages';
@@ -67,15 +68,7 @@ export class MobileEngine extends VpnEngine {
     const done = new Completion();
     this._disconnectDone = done;
     void vpn.disconnect();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, DISCONNECT_LIMIT_MS);
-    });
-    try {
-      await Promise.race([done.promise, limit]);
-    } finally {
-      clearTimeout(timer);
-    }
+    await within(done.promise, DISCONNECT_LIMIT_MS, () => undefined);
   }
 
   async currentStage(): Promise<string> {

@@ -1,6 +1,6 @@
+// Page pushing, a leaf that imports no screen: any subsystem may push a page above the shell.
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 
 export type RootStackParamList = {
   Gate: undefined;
@@ -15,7 +15,7 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 /** Builds the page; `close` pops it and hands `result` to whoever pushed it. */
 export type PageBuilder<T> = (close: (result?: T) => void) => ReactNode;
 
-interface PageEntry {
+export interface PageEntry {
   build: PageBuilder<unknown>;
   /** True only for the first call: the page closes once. */
   settle: (result: unknown) => boolean;
@@ -23,6 +23,9 @@ interface PageEntry {
 
 // Builders stay out of the navigation state, which must hold only serialisable params.
 const pages = new Map<number, PageEntry>();
+
+/** The entry of a pushed page, for the route that draws it. */
+export const pageEntry = (pageId: number): PageEntry | undefined => pages.get(pageId);
 let nextPageId = 1;
 
 /**
@@ -55,26 +58,4 @@ export function pushPage<T = void>(
 export function popToRoot(): void {
   if (navigationRef.isReady() && navigationRef.canGoBack())
     navigationRef.dispatch(StackActions.popToTop());
-}
-
-type PageRouteProps = NativeStackScreenProps<RootStackParamList, 'Page' | 'Dialog'>;
-
-export function PageRoute({ route, navigation }: PageRouteProps) {
-  // Kept for the route's lifetime: the entry leaves the map once settled, but the page stays drawn while it animates out.
-  const [entry] = useState(() => pages.get(route.params.pageId));
-  useEffect(() => {
-    if (!entry) {
-      // Nothing to show (the builder is gone, as after a restored navigation state): leave at once.
-      navigation.goBack();
-      return undefined;
-    }
-    return () => void entry.settle(undefined);
-  }, [entry, navigation]);
-  const close = useCallback(
-    (result?: unknown) => {
-      if (entry?.settle(result)) navigation.goBack();
-    },
-    [entry, navigation],
-  );
-  return entry ? <>{entry.build(close)}</> : null;
 }
