@@ -1,0 +1,400 @@
+// The web build side by side with a blank app, in headless Chromium at the phone viewport: start, size,
+// main-thread cost while idle and connected, renders per traffic report, what is left running after
+// signing out and in, and axe findings per screen. Figures are medians of BENCH_RUNS (at least 7) runs.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { axeFindings, type Finding } from '../e2e/axe';
+import { AppPage } from '../e2e/pages/AppPage';
+import { HomePage } from '../e2e/pages/HomePage';
+import { LoginPage } from '../e2e/pages/LoginPage';
+import { NodesPage } from '../e2e/pages/NodesPage';
+import { RegisterPage } from '../e2e/pages/RegisterPage';
+import {
+  clearCache,
+  commitsSince,
+  heapAfterGc,
+  launch,
+  liveCounts,
+  mainThreadCost,
+  newContext,
+  pageNow,
+  serveApp,
+  serveStatic,
+  type Live,
+  type Served,
+} from './browser';
+import { BLANK_READY_ID, buildBoth, bundleSize, type BundleSize } from './builds';
+import { fmt, fmtRatio, kib, median, ratio, Section } from './report';
+
+const RUNS = Math.max(7, Number(process.env.BENCH_RUNS ?? 7));
+const IDLE_S = Number(process.env.BENCH_IDLE_S ?? 60);
+const CYCLES = 10;
+const NODE = 'Frankfurt';
+
+/** A CSS selector whose element, once laid out, means the screen is ready for input. */
+const READY = {
+  blank: `[data-testid="${BLANK_READY_ID}"]`,
+  login: 'input[aria-label="Username"]',
+  nodes: '[data-testid^="node-"]',
+} as const;
+
+/** Loads `url` with an empty HTTP cache; resolves with the page and the ms from navigation to ready. */
+async function coldStart(context: BrowserContext, url: string, selector: string) {
+  const page = await context.newPage();
+  await clearCache(page);
+  await page.goto(url, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(
+    (sel) => {
+      const el = document.querySelector(sel);
+      return el && el.getBoundingClientRect().height > 0 ? performance.now() : false;
+    },
+    selector,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  return { page, ms: (await handle.jsonValue()) as number };
+}
+
+async function transferred(page: Page): Promise<{ total: number; big: [string, number][] }> {
+  return page.evaluate(() => {
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const big = entries
+      .filter((e) => e.encodedBodySize > 50 * 1024)
+      .map((e): [string, number] => [
+        new URL(e.name).pathname.split('/').pop() ?? e.name,
+        e.encodedBodySize,
+      ]);
+    return { total: entries.reduce((n, e) => n + e.encodedBodySize, 0), big };
+  });
+}
+
+async function open(page: Page, served: Served): Promise<void> {
+  await page.goto(served.url);
+  await new AppPage(page).settle();
+}
+
+async function signIn(page: Page, served: Served): Promise<void> {
+  await open(page, served);
+  await new LoginPage(page).signIn('demo', 'demo-pass-1');
+  await new HomePage(page).waitShown();
+}
+
+interface StartFigures {
+  blank: number[];
+  login: number[];
+  nodes: number[];
+  loginCommits: { in200: number; rendered200: number; in1000: number };
+  loginBytes: { total: number; big: [string, number][] };
+  blankBytes: { total: number; big: [string, number][] };
+}
+
+async function measureStart(browser: Browser, app: Served, blank: Served): Promise<StartFigures> {
+  const blankCtx = await newContext(browser);
+  const loginCtx = await newContext(browser);
+  const signedCtx = await newContext(browser);
+  const out: StartFigures = {
+    blank: [],
+    login: [],
+    nodes: [],
+    loginCommits: { in200: 0, rendered200: 0, in1000: 0 },
+    loginBytes: { total: 0, big: [] },
+    blankBytes: { total: 0, big: [] },
+  };
+  const first = await signedCtx.newPage();
+  await signIn(first, app);
+  await first.close();
+  const loginCommits: { in200: number; rendered200: number; in1000: number }[] = [];
+  // Interleaved, so that a slow moment of the machine falls on all three alike.
+  for (let run = 0; run < RUNS + 1; run++) {
+    const b = await coldStart(blankCtx, blank.url, READY.blank);
+    const l = await coldStart(loginCtx, app.url, READY.login);
+    const n = await coldStart(signedCtx, app.url, READY.nodes);
+    await l.page.waitForTimeout(1200);
+    const commits = await commitsSince(l.page, l.ms);
+    const within = (ms: number) => commits.filter((c) => c.at <= l.ms + ms);
+    if (run > 0) {
+      // The first round warms the machine (disk cache, JIT of the server) and is not counted.
+      out.blank.push(b.ms);
+      out.login.push(l.ms);
+      out.nodes.push(n.ms);
+      loginCommits.push({
+        in200: within(200).length,
+        rendered200: within(200).reduce((s, c) => s + c.rendered, 0),
+        in1000: within(1000).length,
+      });
+    }
+    if (run === RUNS) {
+      out.loginBytes = await transferred(l.page);
+      out.blankBytes = await transferred(b.page);
+    }
+    await Promise.all([b.page.close(), l.page.close(), n.page.close()]);
+  }
+  out.loginCommits = {
+    in200: median(loginCommits.map((c) => c.in200)),
+    rendered200: median(loginCommits.map((c) => c.rendered200)),
+    in1000: median(loginCommits.map((c) => c.in1000)),
+  };
+  await Promise.all([blankCtx.close(), loginCtx.close(), signedCtx.close()]);
+  return out;
+}
+
+interface IdleFigures {
+  name: string;
+  script: number;
+  layout: number;
+  style: number;
+  commitsPerS: number;
+  renderedPerCommit: number;
+}
+
+async function idleWindow(page: Page, name: string): Promise<IdleFigures> {
+  await page.waitForTimeout(2000);
+  const since = await pageNow(page);
+  const cost = await mainThreadCost(page, IDLE_S);
+  const commits = await commitsSince(page, since);
+  const rendered = commits.reduce((s, c) => s + c.rendered, 0);
+  return {
+    name,
+    script: cost.script,
+    layout: cost.layout,
+    style: cost.style,
+    commitsPerS: commits.length / IDLE_S,
+    renderedPerCommit: commits.length ? rendered / commits.length : 0,
+  };
+}
+
+async function measureIdle(browser: Browser, app: Served, blank: Served): Promise<IdleFigures[]> {
+  const out: IdleFigures[] = [];
+  const blankCtx = await newContext(browser);
+  const b = await coldStart(blankCtx, blank.url, READY.blank);
+  out.push(await idleWindow(b.page, 'blank app, idle'));
+  await blankCtx.close();
+
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  await signIn(page, app);
+  const nodes = new NodesPage(page);
+  await nodes.node(NODE).waitFor({ state: 'visible' });
+  out.push(await idleWindow(page, 'node list, disconnected'));
+  await nodes.press(NODE, 'Connect');
+  await nodes.waitBadge(NODE, 'CONNECTED');
+  out.push(await idleWindow(page, 'node list, connected'));
+  await context.close();
+  return out;
+}
+
+interface MemoryFigures {
+  after1: Live & { heap: number };
+  afterN: Live & { heap: number };
+}
+
+async function measureCycles(browser: Browser, app: Served): Promise<MemoryFigures> {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  const login = new LoginPage(page);
+  const home = new HomePage(page);
+  await open(page, app);
+  const snapshot = async () => {
+    await page.waitForTimeout(1500);
+    return { ...(await liveCounts(page)), heap: await heapAfterGc(page) };
+  };
+  let after1: MemoryFigures['after1'] | undefined;
+  for (let cycle = 1; cycle <= CYCLES; cycle++) {
+    await login.signIn('demo', 'demo-pass-1');
+    await home.waitShown();
+    await new NodesPage(page).node(NODE).waitFor({ state: 'visible' });
+    await home.signOutButton.first().click();
+    await login.waitShown();
+    if (cycle === 1) after1 = await snapshot();
+  }
+  const afterN = await snapshot();
+  await context.close();
+  return { after1: after1!, afterN };
+}
+
+async function measureAxe(browser: Browser, app: Served): Promise<[string, Finding[]][]> {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  const out: [string, Finding[]][] = [];
+  const login = new LoginPage(page);
+  await open(page, app);
+  await login.socialButton('Google').waitFor({ state: 'visible' });
+  out.push(['login', await axeFindings(page)]);
+  await login.openRegister();
+  await new RegisterPage(page).waitShown();
+  await page.waitForTimeout(500);
+  out.push(['register', await axeFindings(page)]);
+  await page.reload();
+  await login.signIn('demo', 'demo-pass-1');
+  await new NodesPage(page).node(NODE).waitFor({ state: 'visible' });
+  out.push(['node list', await axeFindings(page)]);
+  await context.close();
+  return out;
+}
+
+function sizeRows(app: BundleSize, blank: BundleSize): string[][] {
+  return [
+    ['JavaScript, raw', kib(app.raw), kib(blank.raw), fmtRatio(ratio(app.raw, blank.raw))],
+    ['JavaScript, gzip', kib(app.gzip), kib(blank.gzip), fmtRatio(ratio(app.gzip, blank.gzip))],
+    [
+      'modules',
+      String(app.modules),
+      String(blank.modules),
+      fmtRatio(ratio(app.modules, blank.modules)),
+    ],
+  ];
+}
+
+async function main(): Promise<void> {
+  const section = new Section('Web build beside a blank app');
+  console.log('Building the app and a blank app (web export, source maps) ...');
+  const builds = await buildBoth();
+  const [appSize, blankSize] = await Promise.all([
+    bundleSize(builds.app),
+    bundleSize(builds.blank),
+  ]);
+
+  const app = await serveApp(builds.app);
+  const blank = await serveStatic(builds.blank);
+  const browser = await launch();
+  try {
+    section.line(
+      `Headless Chromium, 412 × 860, medians of ${RUNS} runs; every ratio is app ÷ blank.`,
+    );
+    section.line();
+
+    section.line('### Size').line();
+    section.table(['', 'app', 'blank', 'ratio'], sizeRows(appSize, blankSize));
+    section.line('Largest dependencies of the app (minified bytes, from the source map):').line();
+    section.table(
+      ['package', 'app', 'blank'],
+      appSize.byPackage
+        .slice(0, 8)
+        .map(([pkg, bytes]) => [
+          pkg,
+          kib(bytes),
+          kib(blankSize.byPackage.find(([p]) => p === pkg)?.[1] ?? 0),
+        ]),
+    );
+    const sizeRatio = ratio(appSize.raw, blankSize.raw);
+    section.goal({
+      name: 'bundle JavaScript (raw)',
+      figure: fmtRatio(sizeRatio),
+      limit: '≤ 1.5 ×',
+      met: sizeRatio <= 1.5,
+    });
+
+    section.line().line('### Start').line();
+    const start = await measureStart(browser, app, blank);
+    const blankStart = median(start.blank);
+    const rows = [
+      ['blank app, its screen', start.blank],
+      ['login page, username field ready', start.login],
+      ['node list, stored token', start.nodes],
+    ] as const;
+    section.table(
+      ['to', 'median ms', 'runs (ms)', 'ratio'],
+      rows.map(([name, ms]) => [
+        name,
+        fmt(median(ms)),
+        ms.map((m) => fmt(m, 0)).join(' '),
+        fmtRatio(ratio(median(ms), blankStart)),
+      ]),
+    );
+    section.line(
+      `Login page after the field is ready: ${fmt(start.loginCommits.in200, 0)} commits ` +
+        `(${fmt(start.loginCommits.rendered200, 0)} component renders) in 200 ms, ` +
+        `${fmt(start.loginCommits.in1000, 0)} commits in 1 s.`,
+    );
+    section.line(
+      `Transferred on a cold load: login page ${kib(start.loginBytes.total)}, blank ${kib(start.blankBytes.total)}.` +
+        ` Over 50 KiB: ${start.loginBytes.big.map(([n, b]) => `${n} ${kib(b)}`).join(', ') || 'none'}.`,
+    );
+    section.line();
+    for (const [name, ms] of rows.slice(1)) {
+      const r = ratio(median(ms), blankStart);
+      section.goal({
+        name: `start, ${name}`,
+        figure: fmtRatio(r),
+        limit: '≤ 1.3 ×',
+        met: r <= 1.3,
+      });
+    }
+
+    section.line().line(`### Main thread while idle (${IDLE_S} s windows)`).line();
+    const idle = await measureIdle(browser, app, blank);
+    section.table(
+      ['screen', 'script ms/s', 'layout ms/s', 'style ms/s', 'commits/s', 'renders/commit'],
+      idle.map((f) => [
+        f.name,
+        fmt(f.script, 2),
+        fmt(f.layout, 2),
+        fmt(f.style, 2),
+        fmt(f.commitsPerS, 2),
+        fmt(f.renderedPerCommit, 0),
+      ]),
+    );
+    const connected = idle.find(
+      (f) => f.name.endsWith(', connected') && f.name.startsWith('stats'),
+    );
+    const fallback = idle.find((f) => f.name.endsWith(', connected'));
+    const shown = connected ?? fallback;
+    if (shown) {
+      section.goal({
+        name: `script while connected (${shown.name})`,
+        figure: `${fmt(shown.script, 2)} ms/s`,
+        limit: '≤ 2 ms/s',
+        met: shown.script <= 2,
+      });
+    }
+
+    section.line().line(`### Signing out and in ${CYCLES} times`).line();
+    const cycles = await measureCycles(browser, app);
+    section.table(
+      ['on the login page', 'after 1 cycle', `after ${CYCLES}`],
+      (['timeouts', 'intervals', 'listeners'] as const)
+        .map((k) => [`live ${k}`, String(cycles.after1[k]), String(cycles.afterN[k])])
+        .concat([['JS heap after GC', kib(cycles.after1.heap), kib(cycles.afterN.heap)]]),
+    );
+    const leaked =
+      cycles.afterN.intervals > cycles.after1.intervals ||
+      cycles.afterN.timeouts > cycles.after1.timeouts ||
+      cycles.afterN.listeners > cycles.after1.listeners;
+    section.goal({
+      name: `nothing left running after ${CYCLES} sign-outs`,
+      figure: leaked ? 'counts grew' : 'counts flat',
+      limit: 'flat',
+      met: !leaked,
+    });
+
+    section.line().line('### Accessibility (axe-core, WCAG 2.1 A/AA)').line();
+    const axe = await measureAxe(browser, app);
+    section.table(
+      ['screen', 'critical', 'serious', 'moderate', 'minor', 'rules'],
+      axe.map(([screen, findings]) => [
+        screen,
+        ...['critical', 'serious', 'moderate', 'minor'].map((impact) =>
+          String(findings.filter((f) => f.impact === impact).length),
+        ),
+        findings.map((f) => f.rule).join(', ') || '–',
+      ]),
+    );
+    const blocking = axe
+      .flatMap(([, f]) => f)
+      .filter((f) => f.impact === 'serious' || f.impact === 'critical');
+    section.goal({
+      name: 'no serious or critical axe finding',
+      figure: `${blocking.length} found`,
+      limit: '0',
+      met: blocking.length === 0,
+    });
+  } finally {
+    await browser.close();
+    await Promise.all([app.close(), blank.close()]);
+    section.write('web');
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});
