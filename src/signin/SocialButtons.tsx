@@ -1,5 +1,4 @@
 import { Image } from 'expo-image';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
@@ -9,7 +8,7 @@ import { ApiException } from '../backend/apiException';
 import type { SocialProvider } from '../backend/records';
 import { logFailure } from '../lib/log';
 import { colorAt, Neon } from '../ui/neon';
-import { socialIcon } from './socialIcons';
+import { loginIcon, socialIcon } from './socialIcons';
 
 interface Props {
   onSignedIn: () => void;
@@ -168,8 +167,7 @@ function ProviderButton({ provider, running, disabled, onPress }: ButtonProps) {
 }
 
 function ProviderIcon({ id }: { id: string }) {
-  const icon = socialIcon(id);
-  if (!icon) return <MaterialCommunityIcons name="login" color={Neon.white} size={20} />;
+  const icon = socialIcon(id) ?? loginIcon;
   return (
     <Image
       source={icon.source}
@@ -177,6 +175,8 @@ function ProviderIcon({ id }: { id: string }) {
       contentFit="contain"
       style={styles.icon}
       accessible={false}
+      // Decorative: the button's label names the provider. An empty alt keeps screen readers off the image.
+      alt=""
     />
   );
 }
