@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 
+import { expectAccessible } from './axe';
 import { journey, journeys } from './harness';
 import { AppPage } from './pages/AppPage';
 import { HomePage } from './pages/HomePage';
@@ -22,6 +23,7 @@ journeys('connection', (j) => {
     await nodes.waitBadge('Frankfurt', 'CONNECTED');
     assert.match(await nodes.stageLine(), /Stage: connected/);
     assert.equal(await nodes.badge('Amsterdam'), 'NOT CONNECTED');
+    await expectAccessible(page, 'node list, connected');
 
     // Traffic reports arrive once a second; the duration moves on.
     await page.getByText(/00:00:0[2-9]/).waitFor();

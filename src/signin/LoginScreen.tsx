@@ -74,7 +74,7 @@ export function LoginScreen({ onSignedIn }: Props) {
             value={password}
             onChangeText={setPassword}
             secret
-            autoComplete="password"
+            autoComplete="current-password"
           />
           <Gap size={10} />
           <ErrorLine text={error} />

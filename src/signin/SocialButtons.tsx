@@ -175,8 +175,9 @@ function ProviderIcon({ id }: { id: string }) {
       contentFit="contain"
       style={styles.icon}
       accessible={false}
-      // Decorative: the button's label names the provider. An empty alt keeps screen readers off the image.
-      alt=""
+      // Decorative: the button's label names the provider. The empty label is the web image's empty alt
+      // (expo-image drops its own `alt` prop there), which keeps screen readers off it.
+      accessibilityLabel=""
     />
   );
 }
