@@ -122,8 +122,43 @@ export async function heapAfterGc(page: Page): Promise<number> {
   return usedSize;
 }
 
+/**
+ * A heap snapshot's total, split into compiled code (which grows as V8 optimises more of the app, and says
+ * nothing about what the app keeps) and everything else. The snapshot collects garbage first.
+ */
+export async function heapSnapshotSizes(page: Page): Promise<{ objects: number; code: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  const chunks: string[] = [];
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', (e) => chunks.push(e.chunk));
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  await cdp.detach();
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const types = snapshot.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  let objects = 0;
+  let code = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    const size = snapshot.nodes[i + sizeAt];
+    if (types[snapshot.nodes[i + typeAt]] === 'code') code += size;
+    else objects += size;
+  }
+  return { objects, code };
+}
+
 export async function clearCache(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.clearBrowserCache');
   await cdp.detach();
 }
+
+export const listenerKinds = (page: Page): Promise<Record<string, number>> =>
+  page.evaluate(() =>
+    (
+      window as unknown as { __bench: { listenerKinds: () => Record<string, number> } }
+    ).__bench.listenerKinds(),
+  );

@@ -63,34 +63,67 @@
     clearInterval.call(window, id);
   };
 
-  let listeners = 0;
+  // Listeners by target, held weakly: a listener on an element that has left the page goes with the
+  // element (React never removes the ones it puts on elements), so only live targets count.
   const registered = new WeakMap(); // target → Map(type|capture → Set(listener))
+  const targets = new Set(); // WeakRefs of every target that was given a listener
   const keyOf = (type, options) =>
     `${type}|${typeof options === 'boolean' ? options : !!(options && options.capture)}`;
   const add = EventTarget.prototype.addEventListener;
   const remove = EventTarget.prototype.removeEventListener;
   EventTarget.prototype.addEventListener = function (type, fn, options) {
     if (fn) {
-      const byKey = registered.get(this) || new Map();
-      registered.set(this, byKey);
+      let byKey = registered.get(this);
+      if (!byKey) {
+        byKey = new Map();
+        registered.set(this, byKey);
+        targets.add(new WeakRef(this));
+      }
       const key = keyOf(type, options);
       const set = byKey.get(key) || new Set();
       byKey.set(key, set);
-      if (!set.has(fn)) {
-        set.add(fn);
-        listeners++;
-      }
+      set.add(fn);
     }
     return add.call(this, type, fn, options);
   };
   EventTarget.prototype.removeEventListener = function (type, fn, options) {
-    const set = registered.get(this)?.get(keyOf(type, options));
-    if (set && set.delete(fn)) listeners--;
+    registered.get(this)?.get(keyOf(type, options))?.delete(fn);
     return remove.call(this, type, fn, options);
+  };
+  const nameOf = (t) =>
+    t === window
+      ? 'window'
+      : t === document
+        ? 'document'
+        : t.nodeName || t.constructor?.name || '?';
+  /** Live listeners by "target:type": on window, document, attached nodes and live non-node targets. */
+  const listenerKinds = () => {
+    const kinds = {};
+    for (const ref of targets) {
+      const t = ref.deref();
+      if (!t) {
+        targets.delete(ref);
+        continue;
+      }
+      if (t instanceof Node && t !== document && !t.isConnected) continue;
+      for (const [key, set] of registered.get(t)) {
+        if (set.size === 0) continue;
+        const kind = `${nameOf(t)}:${key.split('|')[0]}`;
+        kinds[kind] = (kinds[kind] || 0) + set.size;
+      }
+    }
+    return kinds;
   };
 
   window.__bench = {
     commits,
-    live: () => ({ timeouts: timeouts.size, intervals: intervals.size, listeners }),
+    live: () => ({
+      timeouts: timeouts.size,
+      intervals: intervals.size,
+      listeners: Object.values(listenerKinds()).reduce((a, b) => a + b, 0),
+    }),
+    listenerKinds,
+    /** Forgets the commits so far, so that the probe's own records do not count as the app's heap. */
+    forget: () => commits.splice(0),
   };
 })();

@@ -12,7 +12,8 @@ import { RegisterPage } from '../e2e/pages/RegisterPage';
 import {
   clearCache,
   commitsSince,
-  heapAfterGc,
+  heapSnapshotSizes,
+  listenerKinds,
   launch,
   liveCounts,
   mainThreadCost,
@@ -182,33 +183,34 @@ async function measureIdle(browser: Browser, app: Served, blank: Served): Promis
   return out;
 }
 
-interface MemoryFigures {
-  after1: Live & { heap: number };
-  afterN: Live & { heap: number };
-}
+type CycleFigures = Live & { objects: number; code: number; kinds: Record<string, number> };
 
-async function measureCycles(browser: Browser, app: Served): Promise<MemoryFigures> {
+async function measureCycles(browser: Browser, app: Served): Promise<Map<number, CycleFigures>> {
   const context = await newContext(browser);
   const page = await context.newPage();
   const login = new LoginPage(page);
   const home = new HomePage(page);
   await open(page, app);
-  const snapshot = async () => {
+  const snapshot = async (): Promise<CycleFigures> => {
     await page.waitForTimeout(1500);
-    return { ...(await liveCounts(page)), heap: await heapAfterGc(page) };
+    await page.evaluate(() =>
+      (window as unknown as { __bench: { forget(): void } }).__bench.forget(),
+    );
+    // The snapshot collects garbage first, so the weakly held listener targets are settled after it.
+    const sizes = await heapSnapshotSizes(page);
+    return { ...sizes, ...(await liveCounts(page)), kinds: await listenerKinds(page) };
   };
-  let after1: MemoryFigures['after1'] | undefined;
+  const out = new Map<number, CycleFigures>();
   for (let cycle = 1; cycle <= CYCLES; cycle++) {
     await login.signIn('demo', 'demo-pass-1');
     await home.waitShown();
     await new NodesPage(page).node(NODE).waitFor({ state: 'visible' });
     await home.signOutButton.first().click();
     await login.waitShown();
-    if (cycle === 1) after1 = await snapshot();
+    if (cycle === 1 || cycle === 2 || cycle === CYCLES) out.set(cycle, await snapshot());
   }
-  const afterN = await snapshot();
   await context.close();
-  return { after1: after1!, afterN };
+  return out;
 }
 
 async function measureAxe(browser: Browser, app: Served): Promise<[string, Finding[]][]> {
@@ -349,21 +351,45 @@ async function main(): Promise<void> {
 
     section.line().line(`### Signing out and in ${CYCLES} times`).line();
     const cycles = await measureCycles(browser, app);
-    section.table(
-      ['on the login page', 'after 1 cycle', `after ${CYCLES}`],
-      (['timeouts', 'intervals', 'listeners'] as const)
-        .map((k) => [`live ${k}`, String(cycles.after1[k]), String(cycles.afterN[k])])
-        .concat([['JS heap after GC', kib(cycles.after1.heap), kib(cycles.afterN.heap)]]),
+    const [c1, c2, cN] = [cycles.get(1)!, cycles.get(2)!, cycles.get(CYCLES)!];
+    section.line(
+      'Back on the login page after each sign-out. Listeners count on window, document, attached ' +
+        'elements and live non-element targets; the heap is split into compiled code and the rest.',
     );
-    const leaked =
-      cycles.afterN.intervals > cycles.after1.intervals ||
-      cycles.afterN.timeouts > cycles.after1.timeouts ||
-      cycles.afterN.listeners > cycles.after1.listeners;
+    section.line();
+    section.table(
+      ['', 'after 1 cycle', 'after 2', `after ${CYCLES}`],
+      [
+        ...(['timeouts', 'intervals', 'listeners'] as const).map((k) => [
+          `live ${k}`,
+          String(c1[k]),
+          String(c2[k]),
+          String(cN[k]),
+        ]),
+        ['JS heap, objects', kib(c1.objects), kib(c2.objects), kib(cN.objects)],
+        ['JS heap, compiled code', kib(c1.code), kib(c2.code), kib(cN.code)],
+      ],
+    );
+    const grown = Object.entries(cN.kinds)
+      .filter(([k, n]) => n > (c2.kinds[k] ?? 0))
+      .map(([k, n]) => `${k} ${c2.kinds[k] ?? 0} → ${n}`);
+    if (grown.length) section.line(`Listeners that grew: ${grown.join(', ')}.`).line();
+    const perCycle = (cN.objects - c2.objects) / (CYCLES - 2);
     section.goal({
-      name: `nothing left running after ${CYCLES} sign-outs`,
-      figure: leaked ? 'counts grew' : 'counts flat',
-      limit: 'flat',
-      met: !leaked,
+      name: `nothing left running after ${CYCLES} sign-outs and sign-ins`,
+      figure:
+        cN.timeouts > c2.timeouts || cN.intervals > c2.intervals || cN.listeners > c2.listeners
+          ? `grew: ${cN.timeouts - c2.timeouts} timeouts, ${cN.intervals - c2.intervals} intervals, ${cN.listeners - c2.listeners} listeners`
+          : 'timers and listeners flat',
+      limit: 'flat from the 2nd cycle on',
+      met:
+        cN.timeouts <= c2.timeouts && cN.intervals <= c2.intervals && cN.listeners <= c2.listeners,
+    });
+    section.goal({
+      name: 'JS heap (objects) per sign-out and sign-in',
+      figure: `${perCycle >= 0 ? '+' : ''}${kib(perCycle)} per cycle`,
+      limit: '< 16 KiB per cycle',
+      met: perCycle < 16 * 1024,
     });
 
     section.line().line('### Accessibility (axe-core, WCAG 2.1 A/AA)').line();
