@@ -1,5 +1,11 @@
 import type { OpenVpnListeners, VpnStatus } from './openvpn.types';
-import { formatDuration, NOT_INITIALIZED, OpenVpnClient, ZERO_STATUS } from './openvpnClient';
+import {
+  connectRequest,
+  formatDuration,
+  NOT_INITIALIZED,
+  OpenVpnClient,
+  ZERO_STATUS,
+} from './openvpnClient';
 import { memoryPersistence, OpenVpnSimulator } from './openvpnSimulator';
 
 const STEP = 100;
@@ -20,17 +26,7 @@ function setup() {
   return { sim, client, events, stages, statuses };
 }
 
-const request = (config = 'remote 203.0.113.7 1194\n') => ({
-  config,
-  name: 'node',
-  username: null,
-  password: null,
-  privateKeyPassword: null,
-  bypassPackages: [],
-  allowedPackages: [],
-  certIsRequired: false as const,
-  expireAt: null,
-});
+const request = (config = 'remote 203.0.113.7 1194\n') => connectRequest(config, 'node');
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -132,6 +128,28 @@ describe('OpenVpnClient delivery', () => {
     expect(events).toEqual([]);
   });
 
+  it('skips ticks while a query is still out, so answers never cross', async () => {
+    const answers: (() => void)[] = [];
+    const { client, sim, statuses } = setup();
+    await client.initialize('g', 'x.VPNExtension', 'd');
+    await client.connect(request());
+    await jest.advanceTimersByTimeAsync(6 * STEP);
+    const slow = sim.status.bind(sim);
+    const query = jest
+      .spyOn(sim, 'status')
+      .mockImplementation(
+        () => new Promise((settle) => answers.push(() => void slow().then(settle))),
+      );
+    const before = statuses().length;
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(query).toHaveBeenCalledTimes(1);
+    answers.shift()!();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(statuses()).toHaveLength(before + 1);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(query).toHaveBeenCalledTimes(2);
+  });
+
   it('does not deliver after a failed initialisation', async () => {
     const { client, sim, events } = setup();
     sim.failNext('init');
@@ -144,9 +162,9 @@ describe('OpenVpnClient delivery', () => {
   it('swallows a failing disconnect', async () => {
     const { client, sim } = setup();
     jest.spyOn(sim, 'disconnect').mockRejectedValue(new Error('service gone'));
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const log = jest.spyOn(console, 'warn').mockImplementation(() => {});
     await expect(client.disconnect()).resolves.toBeUndefined();
-    expect(log).toHaveBeenCalledWith('OpenVPN disconnect failed: ', expect.any(Error));
+    expect(log).toHaveBeenCalledWith('OpenVPN disconnect failed: Error: service gone');
     log.mockRestore();
   });
 });

@@ -5,6 +5,7 @@ import type {
   OpenVpnService,
   VpnStatus,
 } from './openvpn.types';
+import { logFailure } from '../lib/log';
 import { normaliseStage, type StageName } from './openvpnStages';
 
 export const NOT_INITIALIZED = 'OpenVPN needs to be initialized before connecting';
@@ -18,6 +19,21 @@ export const ZERO_STATUS: VpnStatus = Object.freeze({
   packetsIn: '0',
   packetsOut: '0',
 });
+
+/** The one Connect request the app makes: the profile's configuration and name, the whole device, no credentials. */
+export function connectRequest(config: string, name: string): ConnectRequest {
+  return {
+    config,
+    name,
+    username: null,
+    password: null,
+    privateKeyPassword: null,
+    bypassPackages: [],
+    allowedPackages: [],
+    certIsRequired: false,
+    expireAt: null,
+  };
+}
 
 /** HH:MM:SS since `start`; hours keep counting past 24. */
 export function formatDuration(start: number | null, now: number): string {
@@ -42,6 +58,8 @@ export class OpenVpnClient implements OpenVpnService {
   /** Bumped whenever polling stops, so a query still in flight cannot deliver after the zero report. */
   private _pollGeneration = 0;
   private _lastHadStart = false;
+  /** The generation whose status query is still out, so a slow service never has two at once. */
+  private _querying: number | null = null;
 
   constructor(
     private readonly _backend: OpenVpnBackend,
@@ -79,7 +97,7 @@ export class OpenVpnClient implements OpenVpnService {
     try {
       await this._backend.disconnect();
     } catch (e) {
-      console.log('OpenVPN disconnect failed: ', e);
+      logFailure('OpenVPN disconnect failed: ', e, { stack: false });
     }
   }
 
@@ -141,11 +159,16 @@ export class OpenVpnClient implements OpenVpnService {
   }
 
   private async _poll(generation: number): Promise<void> {
+    // A tick while the last query is still out is skipped: answers could otherwise arrive out of order.
+    if (this._querying === generation) return;
+    this._querying = generation;
     let status: VpnStatus;
     try {
       status = await this.status();
     } catch {
       return; // the next tick asks again
+    } finally {
+      if (this._querying === generation) this._querying = null;
     }
     if (generation !== this._pollGeneration) return;
     this._lastHadStart = status.connectedOn !== null;

@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { connectRequest } from '../platform/openvpnClient';
 import { simulator } from '../platform/testing/openvpn.fake';
 import { secureStoreFake } from '../platform/testing/secureStore.fake';
 import { DISCONNECT_LIMIT_MS } from './MobileEngine';
@@ -32,17 +33,7 @@ async function connectAndWait(profile: typeof A): Promise<void> {
 
 /** Brings the simulated tunnel up outside the app, as if an earlier app run had started it. */
 async function tunnelFromEarlierRun(steps: number, thenMs = 0): Promise<void> {
-  await simulator.connect({
-    config: A.ovpn,
-    name: A.name,
-    username: null,
-    password: null,
-    privateKeyPassword: null,
-    bypassPackages: [],
-    allowedPackages: [],
-    certIsRequired: false,
-    expireAt: null,
-  });
+  await simulator.connect(connectRequest(A.ovpn, A.name));
   await jest.advanceTimersByTimeAsync(STEP * steps + thenMs);
 }
 

@@ -2,6 +2,7 @@ import { config } from '../config';
 import { within } from '../lib/timeLimit';
 import { createOpenVpn } from '../platform/openvpn';
 import type { OpenVpnService, VpnStatus } from '../platform/openvpn.types';
+import { connectRequest } from '../platform/openvpnClient';
 import { normaliseStage } from '../platform/openvpnStages';
 import { VpnEngine } from './VpnEngine';
 
@@ -46,17 +47,7 @@ export class MobileEngine extends VpnEngine {
   }
 
   async connect(ovpn: string, name: string): Promise<void> {
-    await this._client().connect({
-      config: ovpn,
-      name,
-      username: null,
-      password: null,
-      privateKeyPassword: null,
-      bypassPackages: [],
-      allowedPackages: [],
-      certIsRequired: false,
-      expireAt: null,
-    });
+    await this._client().connect(connectRequest(ovpn, name));
   }
 
   async disconnect(): Promise<void> {
