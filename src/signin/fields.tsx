@@ -1,7 +1,6 @@
 import type { ComponentProps } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { View } from 'react-native';
 
-import { Neon } from '../ui/neon';
 import { NeonTextInput } from '../ui/NeonTextInput';
 
 type InputProps = ComponentProps<typeof NeonTextInput>;
@@ -48,17 +47,3 @@ export function SignInField(props: FieldProps) {
 export function Gap({ size }: { size: number }) {
   return <View style={{ height: size }} />;
 }
-
-/** The red line under the fields; nothing while there is no error. */
-export function ErrorLine({ text }: { text: string | null }) {
-  if (text === null) return null;
-  return (
-    <Text accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.error}>
-      {text}
-    </Text>
-  );
-}
-
-const styles = StyleSheet.create({
-  error: { color: Neon.neonRed },
-});
