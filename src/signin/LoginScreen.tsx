@@ -3,12 +3,10 @@ import { StyleSheet, Text } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { Api } from '../backend/api';
-import { ErrorLine } from '../ui/ErrorLine';
 import { Neon } from '../ui/neon';
-import { NeonButton } from '../ui/NeonButton';
 import { NeonLogo } from '../ui/NeonLogo';
 import { useSubmit } from '../ui/useSubmit';
-import { Gap, NETWORK_ERROR, SignInField } from './fields';
+import { Gap, NETWORK_ERROR, SignInField, SignInSubmit } from './fields';
 import { openRegisterScreen } from './RegisterScreen';
 import { SignInScroll } from './SignInScroll';
 import { SocialButtons } from './SocialButtons';
@@ -50,13 +48,12 @@ export function LoginScreen({ onSignedIn }: Props) {
         autoComplete="password"
       />
       <Gap size={10} />
-      <ErrorLine text={error} />
-      <Gap size={14} />
-      <NeonButton
-        label={busy ? 'Signing in...' : 'Sign in'}
-        onPress={busy ? undefined : () => void submit()}
-        accent={Neon.cyan}
-        fullWidth
+      <SignInSubmit
+        error={error}
+        busy={busy}
+        label="Sign in"
+        busyLabel="Signing in..."
+        onSubmit={() => void submit()}
       />
       <SocialButtons onSignedIn={onSignedIn} />
       <Gap size={18} />

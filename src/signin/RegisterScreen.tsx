@@ -4,13 +4,11 @@ import { Appbar } from 'react-native-paper';
 
 import { Api } from '../backend/api';
 import { pushPage } from '../navigation/pages';
-import { ErrorLine } from '../ui/ErrorLine';
 import { Neon } from '../ui/neon';
 import { NeonBackground } from '../ui/NeonBackground';
-import { NeonButton } from '../ui/NeonButton';
 import { NeonLogo } from '../ui/NeonLogo';
 import { useSubmit } from '../ui/useSubmit';
-import { Gap, NETWORK_ERROR, SignInField } from './fields';
+import { Gap, NETWORK_ERROR, SignInField, SignInSubmit } from './fields';
 import { SignInScroll } from './SignInScroll';
 import { SocialButtons } from './SocialButtons';
 
@@ -92,13 +90,12 @@ export function RegisterScreen({ onSignedIn, leave }: Props) {
           autoComplete="new-password"
         />
         <Gap size={16} />
-        <ErrorLine text={error} />
-        <Gap size={14} />
-        <NeonButton
-          label={busy ? 'Creating...' : 'Create account'}
-          onPress={busy ? undefined : () => void submit()}
-          accent={Neon.cyan}
-          fullWidth
+        <SignInSubmit
+          error={error}
+          busy={busy}
+          label="Create account"
+          busyLabel="Creating..."
+          onSubmit={() => void submit()}
         />
         <SocialButtons onSignedIn={leaveThenSignIn} />
       </SignInScroll>

@@ -1,6 +1,10 @@
 import type { ComponentProps } from 'react';
 import { View } from 'react-native';
 
+import { ErrorLine } from '../ui/ErrorLine';
+import { Neon } from '../ui/neon';
+import { NeonButton } from '../ui/NeonButton';
+
 import { NeonTextInput } from '../ui/NeonTextInput';
 
 type InputProps = ComponentProps<typeof NeonTextInput>;
@@ -46,4 +50,28 @@ export function SignInField(props: FieldProps) {
 /** Vertical space between items of a sign-in column. */
 export function Gap({ size }: { size: number }) {
   return <View style={{ height: size }} />;
+}
+
+interface SubmitProps {
+  error: string | null;
+  busy: boolean;
+  label: string;
+  busyLabel: string;
+  onSubmit: () => void;
+}
+
+/** The error line (while there is one) and the full-width main button, disabled while busy. */
+export function SignInSubmit({ error, busy, label, busyLabel, onSubmit }: SubmitProps) {
+  return (
+    <>
+      <ErrorLine text={error} />
+      <Gap size={14} />
+      <NeonButton
+        label={busy ? busyLabel : label}
+        onPress={busy ? undefined : onSubmit}
+        accent={Neon.cyan}
+        fullWidth
+      />
+    </>
+  );
 }
