@@ -21,8 +21,20 @@ export class ReplyTooLargeError extends Error {
   }
 }
 
-const isRedirect = (res: Response): boolean =>
-  res.redirected || res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400);
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return true; // an address this runtime cannot parse gives no evidence of a redirect
+  }
+}
+
+// React Native's fetch ignores `redirect` and follows on its own; the address it ended at still tells.
+const isRedirect = (res: Response, url: string): boolean =>
+  res.redirected ||
+  res.type === 'opaqueredirect' ||
+  (res.status >= 300 && res.status < 400) ||
+  (res.url !== '' && !sameAddress(res.url, url));
 
 /**
  * One request. A redirect is never followed into another request: it comes back as a reply of status 0,
@@ -46,7 +58,7 @@ export async function send(url: string, options: SendOptions = {}): Promise<Resp
     redirect: 'manual',
     signal: options.signal,
   });
-  if (!isRedirect(res)) return res;
+  if (!isRedirect(res, url)) return res;
   discard(res);
   return Response.error();
 }
