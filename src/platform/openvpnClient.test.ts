@@ -32,7 +32,7 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('OpenVpnClient delivery', () => {
-  it('delivers one zero report, then the initial stage, at initialisation', async () => {
+  it('delivers one zero report, then the initial stage, at initialization', async () => {
     const { client, events } = setup();
     await expect(client.initialize('group.x', 'x.VPNExtension', 'HALVIK ZEL')).resolves.toBe(
       'disconnected',
@@ -43,13 +43,13 @@ describe('OpenVpnClient delivery', () => {
     ]);
   });
 
-  it('fails connect before initialisation with the fixed text', async () => {
+  it('fails connect before initialization with the fixed text', async () => {
     const { client, sim } = setup();
     await expect(client.connect(request())).rejects.toThrow(NOT_INITIALIZED);
     expect(sim.calls.connect).toHaveLength(0);
   });
 
-  it('passes only changes of the normalised stage, with the reported text', async () => {
+  it('passes only changes of the normalized stage, with the reported text', async () => {
     const { client, sim, stages } = setup();
     await client.initialize('g', 'x.VPNExtension', 'd');
     sim.report('wait_connection');
@@ -61,7 +61,7 @@ describe('OpenVpnClient delivery', () => {
     expect(stages()).toEqual(['disconnected', 'wait_connection', 'idle', 'Reasserting']);
   });
 
-  it('hands a report without text on as the normalised name', async () => {
+  it('hands a report without text on as the normalized name', async () => {
     const { client, sim, stages } = setup();
     await client.initialize('g', 'x.VPNExtension', 'd');
     sim.report('connecting');
@@ -150,7 +150,7 @@ describe('OpenVpnClient delivery', () => {
     expect(query).toHaveBeenCalledTimes(2);
   });
 
-  it('does not deliver after a failed initialisation', async () => {
+  it('does not deliver after a failed initialization', async () => {
     const { client, sim, events } = setup();
     sim.failNext('init');
     await expect(client.initialize('g', 'x.VPNExtension', 'd')).rejects.toThrow();

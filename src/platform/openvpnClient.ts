@@ -6,7 +6,7 @@ import type {
   VpnStatus,
 } from './openvpn.types';
 import { logFailure } from '../lib/log';
-import { normaliseStage, type StageName } from './openvpnStages';
+import { normalizeStage, type StageName } from './openvpnStages';
 
 export const NOT_INITIALIZED = 'OpenVPN needs to be initialized before connecting';
 export const POLL_MS = 1000;
@@ -49,9 +49,9 @@ export function formatDuration(start: number | null, now: number): string {
  */
 export class OpenVpnClient implements OpenVpnService {
   private _initialized = false;
-  /** Normalised stage of the last delivered report; null until the first. */
+  /** Normalized stage of the last delivered report; null until the first. */
   private _delivered: StageName | null = null;
-  /** Reports that arrived while Initialise was still running; delivered after its answer. */
+  /** Reports that arrived while Initialize was still running; delivered after its answer. */
   private _early: string[] | null = null;
   private _unsubscribe: (() => void) | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
@@ -102,7 +102,7 @@ export class OpenVpnClient implements OpenVpnService {
   }
 
   async stage(): Promise<StageName> {
-    return normaliseStage(await this._backend.stage());
+    return normalizeStage(await this._backend.stage());
   }
 
   async status(): Promise<VpnStatus> {
@@ -126,11 +126,11 @@ export class OpenVpnClient implements OpenVpnService {
   private _onRaw(text: string): void {
     if (this._early) this._early.push(text);
     else if (this._initialized) this._deliver(text, false);
-    // Before Initialise (or after it failed) nothing is delivered.
+    // Before Initialize (or after it failed) nothing is delivered.
   }
 
   private _deliver(text: string | null | undefined, always: boolean): void {
-    const stage = normaliseStage(text);
+    const stage = normalizeStage(text);
     if (!always && stage === this._delivered) return;
     this._delivered = stage;
     const hasText = typeof text === 'string' && text.trim() !== '';

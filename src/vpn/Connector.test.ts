@@ -143,7 +143,7 @@ describe('Connector.connect and disconnect', () => {
     expect(Connector.stage.value).toBe('disconnected');
   });
 
-  it('after a failed initialisation refreshes the address, and every connect is refused', async () => {
+  it('after a failed initialization refreshes the address, and every connect is refused', async () => {
     simulator.failNext('init');
     Connector.init();
     await jest.advanceTimersByTimeAsync(0);
@@ -162,14 +162,14 @@ describe('Connector.connect and disconnect', () => {
     expect(Connector.isActive(twin)).toBe(true);
   });
 
-  it('lets a connect at cold start wait for the initialisation instead of failing', async () => {
+  it('lets a connect at cold start wait for the initialization instead of failing', async () => {
     secureStoreFake.seed({ [ACTIVE_PROFILE_KEY]: 'node-old' });
     await connectAndWait(A);
     expect(Connector.isActive(A)).toBe(true);
     expect(stored()).toBe('node-a');
   });
 
-  it('bounds the wait for an initialisation that never answers, and is never left busy', async () => {
+  it('bounds the wait for an initialization that never answers, and is never left busy', async () => {
     jest.spyOn(simulator, 'initialize').mockReturnValue(new Promise<string>(() => {}));
     let done = false;
     const first = Connector.connect(A).then(() => (done = true));
@@ -177,7 +177,7 @@ describe('Connector.connect and disconnect', () => {
     expect(done).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
     await first;
-    // Tried anyway: the service refuses before its initialisation, so nothing is left active or stored.
+    // Tried anyway: the service refuses before its initialization, so nothing is left active or stored.
     expect(Connector.isActive(A)).toBe(false);
     expect(stored()).toBeNull();
     expect(Connector._busy).toBe(false);

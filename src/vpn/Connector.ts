@@ -46,7 +46,7 @@ export class Connector {
   static _inited = false;
   static _busy = false;
   static _active: string | null = null;
-  /** Settles once the engine's initialisation and the restore (or the refresh after a failure) ran. */
+  /** Settles once the engine's initialization and the restore (or the refresh after a failure) ran. */
   static _initDone: Promise<void> = Promise.resolve();
 
   static _lastIn = 0;
@@ -79,7 +79,7 @@ export class Connector {
     Connector._busy = true;
     try {
       Connector.init();
-      // A tap during start-up would otherwise reach a service that is not initialised yet, or be
+      // A tap during start-up would otherwise reach a service that is not initialized yet, or be
       // undone by its first "disconnected" report. A service that never answers gets a switch's
       // time; then the connect is tried anyway and fails at the engine, leaving the profile inactive.
       await within(Connector._initDone, DISCONNECT_LIMIT_MS, () => undefined);

@@ -3,7 +3,7 @@ import { within } from '../lib/timeLimit';
 import { createOpenVpn } from '../platform/openvpn';
 import type { OpenVpnService, VpnStatus } from '../platform/openvpn.types';
 import { connectRequest } from '../platform/openvpnClient';
-import { normaliseStage } from '../platform/openvpnStages';
+import { normalizeStage } from '../platform/openvpnStages';
 import { VpnEngine } from './VpnEngine';
 
 export const VPN_DESCRIPTION = 'HALVIK ZEL';
@@ -63,7 +63,7 @@ export class MobileEngine extends VpnEngine {
   }
 
   async currentStage(): Promise<string> {
-    this._stage = normaliseStage(await this._client().stage());
+    this._stage = normalizeStage(await this._client().stage());
     return this._stage;
   }
 
