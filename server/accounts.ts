@@ -1,5 +1,6 @@
 import type { ShopContext } from './context';
 import type { UserRow } from './db';
+import type { Refusal } from './refusal';
 import { hashPassword, isEmail, randomToken, sha256, verifyPassword } from './security';
 
 export const MESSAGES = {
@@ -13,11 +14,18 @@ export const MESSAGES = {
 
 const USERNAME = /^[A-Za-z0-9._@-]{3,60}$/;
 
-export type RegisterResult = { ok: true; user: UserRow } | { ok: false; error: string };
+/** Shortest password the shop takes, counted in characters (not UTF-16 units). */
+export const MIN_PASSWORD_LENGTH = 8;
+
+/** What is wrong with a new password, if anything. */
+export const passwordProblem = (password: string): string | undefined =>
+  [...password].length < MIN_PASSWORD_LENGTH ? MESSAGES.shortPassword : undefined;
+
+export type RegisterResult = { ok: true; user: UserRow } | ({ ok: false } & Refusal);
 
 function takenError(ctx: ShopContext, username: string, email: string): string | undefined {
-  if (ctx.db.userByUsername(username)) return MESSAGES.takenUsername;
-  if (ctx.db.userByEmail(email)) return MESSAGES.takenEmail;
+  if (ctx.db.users.byUsername(username)) return MESSAGES.takenUsername;
+  if (ctx.db.users.byEmail(email)) return MESSAGES.takenEmail;
   return undefined;
 }
 
@@ -26,25 +34,26 @@ export async function registerAccount(
   input: { username: string; email: string; password: string },
 ): Promise<RegisterResult> {
   const { username, email, password } = input;
-  if (!USERNAME.test(username)) return { ok: false, error: MESSAGES.badUsername };
-  if (!isEmail(email)) return { ok: false, error: MESSAGES.badEmail };
-  if ([...password].length < 8) return { ok: false, error: MESSAGES.shortPassword };
-  const taken = takenError(ctx, username, email);
-  if (taken) return { ok: false, error: taken };
+  const invalid =
+    (!USERNAME.test(username) && MESSAGES.badUsername) ||
+    (!isEmail(email) && MESSAGES.badEmail) ||
+    passwordProblem(password) ||
+    takenError(ctx, username, email);
+  if (invalid) return { ok: false, kind: 'invalid', error: invalid };
   const passwordHash = await hashPassword(password);
   try {
-    const id = ctx.db.insertUser({
+    const id = ctx.db.users.insert({
       username,
       email,
-      displayName: username,
-      passwordHash,
-      now: ctx.now(),
+      display_name: username,
+      password_hash: passwordHash,
+      created_at: ctx.now(),
     });
-    return { ok: true, user: ctx.db.userById(id)! };
+    return { ok: true, user: ctx.db.users.byId(id)! };
   } catch (err) {
     // Two registrations of the same name raced past the check above; the unique index decides.
     const again = takenError(ctx, username, email);
-    if (again) return { ok: false, error: again };
+    if (again) return { ok: false, kind: 'invalid', error: again };
     throw err;
   }
 }
@@ -54,7 +63,7 @@ export async function checkLogin(
   login: string,
   password: string,
 ): Promise<UserRow | undefined> {
-  const user = login ? ctx.db.userByLogin(login) : undefined;
+  const user = login ? ctx.db.users.byLogin(login) : undefined;
   const ok = await verifyPassword(password, user?.password_hash ?? null);
   return ok ? user : undefined;
 }
@@ -62,30 +71,30 @@ export async function checkLogin(
 /** A new bearer token; only its hash is kept. */
 export function issueToken(ctx: ShopContext, userId: number): string {
   const token = randomToken();
-  ctx.db.insertToken(sha256(token), userId, ctx.now() + ctx.settings.tokenTtlMs);
+  ctx.db.tokens.insert(sha256(token), userId, ctx.now() + ctx.settings.tokenTtlMs);
   return token;
 }
 
 export function userForToken(ctx: ShopContext, token: string): UserRow | undefined {
-  return token ? ctx.db.tokenUser(sha256(token), ctx.now()) : undefined;
+  return token ? ctx.db.tokens.user(sha256(token), ctx.now()) : undefined;
 }
 
 /** The account behind a social identity, created on first use. */
 export function socialAccount(ctx: ShopContext, email: string): UserRow {
   return ctx.db.transaction(() => {
-    const existing = ctx.db.userByEmail(email);
+    const existing = ctx.db.users.byEmail(email);
     if (existing) return existing;
     const base =
       (email.split('@')[0] ?? '').replace(/[^A-Za-z0-9._-]/g, '').slice(0, 50) || 'member';
     let username = base.length >= 3 ? base : `${base}-member`;
-    for (let n = 2; ctx.db.userByUsername(username); n += 1) username = `${base}-${n}`;
-    const id = ctx.db.insertUser({
+    for (let n = 2; ctx.db.users.byUsername(username); n += 1) username = `${base}-${n}`;
+    const id = ctx.db.users.insert({
       username,
       email,
-      displayName: username,
-      passwordHash: null,
-      now: ctx.now(),
+      display_name: username,
+      password_hash: null,
+      created_at: ctx.now(),
     });
-    return ctx.db.userById(id)!;
+    return ctx.db.users.byId(id)!;
   });
 }

@@ -215,7 +215,7 @@ export async function createProvider(
   app.get('/pay/:ref', async (request, reply) => {
     if (serviceOf(request) !== 'card') return notHere(reply);
     const { ref } = request.params as { ref: string };
-    const order = ctx.db.orderByPayRef(ref);
+    const order = ctx.db.orders.byPayRef(ref);
     if (!order) return notHere(reply);
     if (order.paid) {
       return send(
@@ -254,7 +254,7 @@ export async function createProvider(
   app.post('/pay/:ref', async (request, reply) => {
     if (serviceOf(request) !== 'card') return notHere(reply);
     const { ref } = request.params as { ref: string };
-    const order = ctx.db.orderByPayRef(ref);
+    const order = ctx.db.orders.byPayRef(ref);
     if (!order) return notHere(reply);
     if (textField(request.body, 'action') !== 'pay') {
       return reply.redirect(`${ctx.origins.shop}/my-account/orders/`, 303);
@@ -304,7 +304,7 @@ export async function createProvider(
       );
     }
     const code = randomToken();
-    ctx.db.insertCode(
+    ctx.db.codes.insert(
       sha256(code),
       provider,
       email.toLowerCase(),

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { checkLogin, MESSAGES } from '../accounts';
+import { checkLogin, MESSAGES, passwordProblem } from '../accounts';
 import { formatDate, formatMoney, type ShopContext } from '../context';
 import type { NodeRow } from '../db';
 import { textField } from '../http';
@@ -77,7 +77,7 @@ export function registerAccountPages(app: FastifyInstance, ctx: ShopContext): vo
   app.get('/my-account/', async (request, reply) => {
     const session = readSession(ctx, request);
     if (!session) return sendHtml(reply, signInPage('/my-account/'));
-    const nodes = ctx.db.visibleNodes(session.user.id, ctx.now());
+    const nodes = ctx.db.nodes.visible(session.user.id, ctx.now());
     const name = session.user.display_name || session.user.username;
     return sendHtml(
       reply,
@@ -137,7 +137,7 @@ export function registerAccountPages(app: FastifyInstance, ctx: ShopContext): vo
   app.get('/my-account/orders/', async (request, reply) => {
     const session = readSession(ctx, request);
     if (!session) return sendHtml(reply, signInPage('/my-account/orders/'));
-    const orders = ctx.db.ordersForUser(session.user.id);
+    const orders = ctx.db.orders.forUser(session.user.id);
     return sendHtml(
       reply,
       accountPage(
@@ -223,7 +223,7 @@ export function registerAccountPages(app: FastifyInstance, ctx: ShopContext): vo
   app.get('/my-account/downloads/', async (request, reply) => {
     const session = readSession(ctx, request);
     if (!session) return sendHtml(reply, signInPage('/my-account/downloads/'));
-    const nodes = ctx.db.visibleNodes(session.user.id, ctx.now());
+    const nodes = ctx.db.nodes.visible(session.user.id, ctx.now());
     return sendHtml(
       reply,
       accountPage(
@@ -253,7 +253,7 @@ export function registerAccountPages(app: FastifyInstance, ctx: ShopContext): vo
     const session = readSession(ctx, request);
     if (!session) return sendHtml(reply, signInPage('/my-account/downloads/'));
     const order = ownOrder(ctx, session.user.id, params(request).id);
-    const node = order && ctx.db.nodeById(order.id);
+    const node = order && ctx.db.nodes.byId(order.id);
     if (!node || node.visible_at > ctx.now()) {
       return sendHtml(reply, messagePage('Downloads', session, 'File not found.'), 404);
     }
@@ -283,11 +283,12 @@ export function registerAccountPages(app: FastifyInstance, ctx: ShopContext): vo
     const next = textField(request.body, 'password_new') ?? '';
     const fail = (error: string) => sendHtml(reply, editAccountPage(session, { error }), 400);
     if (!isEmail(email)) return fail(MESSAGES.badEmail);
-    const other = ctx.db.userByEmail(email);
+    const other = ctx.db.users.byEmail(email);
     if (other && other.id !== session.user.id) return fail(MESSAGES.takenEmail);
     let passwordHash: string | undefined;
     if (next) {
-      if ([...next].length < 8) return fail(MESSAGES.shortPassword);
+      const weak = passwordProblem(next);
+      if (weak) return fail(weak);
       // Accounts made by social sign-in have no password yet and may set one.
       if (
         session.user.password_hash &&
@@ -297,9 +298,9 @@ export function registerAccountPages(app: FastifyInstance, ctx: ShopContext): vo
       }
       passwordHash = await hashPassword(next);
     }
-    ctx.db.updateAccount(session.user.id, email, displayName || session.user.username);
-    if (passwordHash) ctx.db.setPassword(session.user.id, passwordHash);
-    const updated = { ...session, user: ctx.db.userById(session.user.id)! };
+    ctx.db.users.updateAccount(session.user.id, email, displayName || session.user.username);
+    if (passwordHash) ctx.db.users.setPassword(session.user.id, passwordHash);
+    const updated = { ...session, user: ctx.db.users.byId(session.user.id)! };
     return sendHtml(
       reply,
       editAccountPage(updated, { notice: 'Account details changed successfully.' }),

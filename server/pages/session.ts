@@ -32,8 +32,8 @@ function setSessionCookie(ctx: ShopContext, reply: FastifyReply, value: string, 
 
 export function readSession(ctx: ShopContext, request: FastifyRequest): PageSession | null {
   const cookie = cookieOf(ctx, request);
-  const row = cookie ? ctx.db.session(sha256(cookie), ctx.now()) : undefined;
-  const user = row ? ctx.db.userById(row.user_id) : undefined;
+  const row = cookie ? ctx.db.sessions.get(sha256(cookie), ctx.now()) : undefined;
+  const user = row ? ctx.db.users.byId(row.user_id) : undefined;
   return row && user ? { user, csrf: row.csrf } : null;
 }
 
@@ -45,9 +45,9 @@ export function startSession(
   userId: number,
 ): void {
   const old = cookieOf(ctx, request);
-  if (old) ctx.db.deleteSession(sha256(old));
+  if (old) ctx.db.sessions.delete(sha256(old));
   const token = randomToken();
-  ctx.db.insertSession(
+  ctx.db.sessions.insert(
     sha256(token),
     userId,
     randomToken(18),
@@ -58,7 +58,7 @@ export function startSession(
 
 export function endSession(ctx: ShopContext, request: FastifyRequest, reply: FastifyReply): void {
   const cookie = cookieOf(ctx, request);
-  if (cookie) ctx.db.deleteSession(sha256(cookie));
+  if (cookie) ctx.db.sessions.delete(sha256(cookie));
   setSessionCookie(ctx, reply, '', 0);
 }
 
