@@ -79,6 +79,59 @@ describe('one-time links', () => {
     expect(new URL(hop.location!, shop.origin).origin).toBe(shop.origin);
   });
 
+  describe.each([
+    '/.//evil.example/',
+    '/..//evil.example/',
+    '/%2e%2e//evil.example/',
+    '/%2e//evil.example/',
+    '/a/..//evil.example/',
+    '/a/../\\evil.example/',
+  ])('a path that normalises to another host, %j', (target) => {
+    const staysHome = (location: string | null) => {
+      expect(location).toMatch(/^\/(?![/\\])/);
+      expect(new URL(location!, shop.origin).origin).toBe(shop.origin);
+    };
+
+    it('is not followed by the one-time link', async () => {
+      const token = await apiLogin(shop.origin, 'demo', 'demo-pass-1');
+      const { body } = await callApi(shop.origin, `${API}/web-link`, {
+        token,
+        body: { path: '/nodes/' },
+      });
+      const url = new URL(body.url);
+      url.searchParams.set('redirect', target);
+      const hop = await new Browser(shop.origin).get(url.toString());
+      staysHome(hop.location);
+      // Without a link at all, too.
+      staysHome(
+        (
+          await new Browser(shop.origin).get(
+            `/app-login/?zel_app_login=x&redirect=${encodeURIComponent(target)}`,
+          )
+        ).location,
+      );
+    });
+
+    it('is not followed by the password form', async () => {
+      const reply = await new Browser(shop.origin).post('/my-account/', {
+        username: 'demo',
+        password: 'demo-pass-1',
+        redirect: target,
+      });
+      expect(reply.status).toBe(303);
+      staysHome(reply.location);
+    });
+
+    it('is refused as a web-link path', async () => {
+      const token = await apiLogin(shop.origin, 'demo', 'demo-pass-1');
+      const reply = await callApi(shop.origin, `${API}/web-link`, {
+        token,
+        body: { path: target },
+      });
+      expect(reply.status).toBe(400);
+    });
+  });
+
   it('lead to a path with characters outside ASCII', async () => {
     const { hop } = await signedInBrowser('demo', '/nodes/ü?q=€');
     expect(hop).toMatchObject({ status: 302, location: '/nodes/%C3%BC?q=%E2%82%AC' });

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 import { formatDate, formatMoney, type ShopContext } from '../context';
 import type { OrderRow } from '../db';
-import { isSafeShopPath } from '../security';
+import { safeShopPath } from '../security';
 import { html, type Html } from './html';
 
 export const parseId = (value: unknown): number | undefined =>
@@ -62,9 +62,4 @@ export function orderNode(ctx: ShopContext, order: OrderRow) {
 }
 
 /** Where a sign-in may send the browser: a path of this shop, else the account page. */
-export function shopPath(value: unknown): string {
-  if (!isSafeShopPath(value)) return '/my-account/';
-  // Serialised as a browser would send it: a Location header cannot carry raw non-ASCII text.
-  const url = new URL(value, 'http://shop.invalid');
-  return url.pathname + url.search + url.hash;
-}
+export const shopPath = (value: unknown): string => safeShopPath(value) ?? '/my-account/';
