@@ -205,6 +205,33 @@ describe('shop pages', () => {
     expect(foreign.text).not.toContain('Frankfurt Backup');
   });
 
+  it('a password change ends every other session and every app token of the account', async () => {
+    const { browser } = await signedInBrowser();
+    const other = (await signedInBrowser()).browser;
+    const token = await apiLogin(shop.origin, 'demo', 'demo-pass-1');
+    const fresh = await apiLogin(shop.origin, 'fresh', 'fresh-pass-1');
+    const form = (await browser.get('/my-account/edit-account/')).text;
+    const save = (fields: Record<string, string>) =>
+      browser.post('/my-account/edit-account/', {
+        _csrf: csrfOf(form),
+        email: 'demo@example.com',
+        ...fields,
+      });
+
+    // Saving other details ends nothing.
+    expect((await save({ display_name: 'Demo' })).status).toBe(200);
+    expect((await callApi(shop.origin, `${API}/profiles`, { token })).status).toBe(200);
+
+    const changed = await save({ password_current: 'demo-pass-1', password_new: 'new-pass-123' });
+    expect(changed.text).toContain('Account details changed successfully.');
+    expect((await callApi(shop.origin, `${API}/profiles`, { token })).status).toBe(401);
+    expect(isLoggedIn((await other.get('/my-account/')).text)).toBe(false);
+    expect(isLoggedIn((await browser.get('/my-account/')).text)).toBe(true);
+    // Other accounts keep theirs.
+    expect((await callApi(shop.origin, `${API}/profiles`, { token: fresh })).status).toBe(200);
+    expect(await apiLogin(shop.origin, 'demo', 'new-pass-123')).toBeTruthy();
+  });
+
   it('asks a visitor without a session to sign in', async () => {
     const reply = await new Browser(shop.origin).get('/my-account/orders/');
     expect(isLoggedIn(reply.text)).toBe(false);

@@ -20,7 +20,14 @@ import {
 import { html } from './html';
 import { accountPage, logoutHref, messagePage, sendHtml, signInPage } from './layout';
 import { FORM_EXPIRED } from './shopPages';
-import { csrfOk, endSession, readSession, startSession, type PageSession } from './session';
+import {
+  csrfOk,
+  endOtherCredentials,
+  endSession,
+  readSession,
+  startSession,
+  type PageSession,
+} from './session';
 
 const remoteOf = (node: NodeRow): string =>
   /^remote\s+(\S+)/m.exec(node.ovpn)?.[1] ?? node.ip ?? '';
@@ -299,7 +306,10 @@ export function registerAccountPages(app: FastifyInstance, ctx: ShopContext): vo
       passwordHash = await hashPassword(next);
     }
     ctx.db.users.updateAccount(session.user.id, email, displayName || session.user.username);
-    if (passwordHash) ctx.db.users.setPassword(session.user.id, passwordHash);
+    if (passwordHash) {
+      ctx.db.users.setPassword(session.user.id, passwordHash);
+      endOtherCredentials(ctx, request, session.user.id);
+    }
     const updated = { ...session, user: ctx.db.users.byId(session.user.id)! };
     return sendHtml(
       reply,

@@ -62,5 +62,17 @@ export function endSession(ctx: ShopContext, request: FastifyRequest, reply: Fas
   setSessionCookie(ctx, reply, '', 0);
 }
 
+/**
+ * After a password change: every app token of the account and every shop session but this
+ * browser's one end, so whoever held the old password holds nothing.
+ */
+export function endOtherCredentials(ctx: ShopContext, request: FastifyRequest, userId: number) {
+  const cookie = cookieOf(ctx, request);
+  ctx.db.transaction(() => {
+    ctx.db.tokens.revokeAll(userId);
+    ctx.db.sessions.deleteOthers(userId, cookie ? sha256(cookie) : '');
+  });
+}
+
 export const csrfOk = (session: PageSession, body: unknown, field = '_csrf'): boolean =>
   safeEqual(textField(body, field) ?? '', session.csrf);
