@@ -4,15 +4,17 @@ import type { Refusal } from './refusal';
 import { hashPassword, isEmail, randomToken, sha256, verifyPassword } from './security';
 
 export const MESSAGES = {
-  badUsername: 'Please enter a valid username (3 to 60 letters, digits or . _ - @).',
+  badUsername: 'Please enter a valid username (3 to 60 letters, digits or . _ -).',
   badEmail: 'Please enter a valid e-mail address.',
   shortPassword: 'The password must be at least 8 characters long.',
   takenUsername: 'An account with this username already exists.',
   takenEmail: 'An account with this e-mail address already exists.',
+  emailIsUsername: 'This e-mail address is already in use as a username.',
   badLogin: 'Unknown username or incorrect password.',
 } as const;
 
-const USERNAME = /^[A-Za-z0-9._@-]{3,60}$/;
+// No "@": a username can then never equal an e-mail address, so e-mail sign-in cannot be squatted.
+const USERNAME = /^[A-Za-z0-9._-]{3,60}$/;
 
 /** Shortest password the shop takes, counted in characters (not UTF-16 units). */
 export const MIN_PASSWORD_LENGTH = 8;
@@ -23,10 +25,19 @@ export const passwordProblem = (password: string): string | undefined =>
 
 export type RegisterResult = { ok: true; user: UserRow } | ({ ok: false } & Refusal);
 
+/** Why this address cannot be the e-mail of account `ownId` (or of a new account), if it cannot. */
+export function emailTaken(ctx: ShopContext, email: string, ownId?: number): string | undefined {
+  const owner = ctx.db.users.byEmail(email);
+  if (owner && owner.id !== ownId) return MESSAGES.takenEmail;
+  // Older accounts may have a username that looks like an address.
+  const named = ctx.db.users.byUsername(email);
+  if (named && named.id !== ownId) return MESSAGES.emailIsUsername;
+  return undefined;
+}
+
 function takenError(ctx: ShopContext, username: string, email: string): string | undefined {
   if (ctx.db.users.byUsername(username)) return MESSAGES.takenUsername;
-  if (ctx.db.users.byEmail(email)) return MESSAGES.takenEmail;
-  return undefined;
+  return emailTaken(ctx, email);
 }
 
 export async function registerAccount(

@@ -1,4 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import { MESSAGES } from './accounts';
+import { ShopDb } from './db';
+import { hashPassword } from './security';
 import { DAY } from './settings';
 import {
   API,
@@ -75,6 +81,68 @@ describe('login and register', () => {
   ])('refuses a registration with %s', async (_name, body, error) => {
     const reply = await callApi(shop.origin, `${API}/register`, { body });
     expect(reply).toEqual({ status: 400, body: { error } });
+  });
+
+  it('refuses a username with "@", which could pass for another account\'s e-mail', async () => {
+    const body = {
+      username: 'fresh@example.com',
+      email: 'squat@example.com',
+      password: 'long-enough',
+    };
+    const reply = await callApi(shop.origin, `${API}/register`, { body });
+    expect(reply).toEqual({ status: 400, body: { error: MESSAGES.badUsername } });
+  });
+
+  describe('with an account from before usernames lost "@"', () => {
+    let dir: string;
+    let legacy: RunningShop;
+    beforeEach(async () => {
+      dir = mkdtempSync(path.join(tmpdir(), 'shop-'));
+      const dbFile = path.join(dir, 'shop.sqlite');
+      legacy = await runShop({ dbFile });
+      // A squatter named after fresh's e-mail, and an old account named like an address.
+      const db = new ShopDb(dbFile);
+      for (const [username, email] of [
+        ['fresh@example.com', 'squatter@example.net'],
+        ['old@example.org', 'old.owner@example.net'],
+      ] as const) {
+        db.users.insert({
+          username,
+          email,
+          display_name: username,
+          password_hash: await hashPassword('legacy-pass-1'),
+          created_at: 0,
+        });
+      }
+      db.close();
+    });
+    afterEach(async () => {
+      await legacy.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    it('signs in with an e-mail address as its owner, not as the squatter', async () => {
+      const token = await apiLogin(legacy.origin, 'fresh@example.com', 'fresh-pass-1');
+      expect((await callApi(legacy.origin, `${API}/trial-locations`, { token })).status).toBe(200);
+      // An old name that is nobody's address still signs in.
+      expect(await apiLogin(legacy.origin, 'old@example.org', 'legacy-pass-1')).toBeTruthy();
+    });
+
+    it("refuses an e-mail address that is another account's username", async () => {
+      const body = { username: 'newbie', email: 'OLD@example.org', password: 'long-enough' };
+      const reply = await callApi(legacy.origin, `${API}/register`, { body });
+      expect(reply).toEqual({ status: 400, body: { error: MESSAGES.emailIsUsername } });
+
+      const browser = new Browser(legacy.origin);
+      await browser.signInWithLink(await apiLogin(legacy.origin, 'demo', 'demo-pass-1'));
+      const form = await browser.get('/my-account/edit-account/');
+      const saved = await browser.post('/my-account/edit-account/', {
+        _csrf: csrfOf(form.text),
+        email: 'old@example.org',
+      });
+      expect(saved.status).toBe(400);
+      expect(saved.text).toContain(MESSAGES.emailIsUsername);
+    });
   });
 
   it('registers an account that can log in and has no nodes', async () => {

@@ -75,9 +75,14 @@ export class Users {
     return this.q.byEmail.get({ email });
   }
 
-  /** Sign-in name: the username, or the e-mail address of the account. */
+  /**
+   * Sign-in name: the username or the e-mail address of the account. Something with "@" is an
+   * address first, so an older username that equals another account's address cannot take it over.
+   */
   byLogin(login: string): UserRow | undefined {
-    return this.byUsername(login) ?? this.byEmail(login);
+    return login.includes('@')
+      ? (this.byEmail(login) ?? this.byUsername(login))
+      : (this.byUsername(login) ?? this.byEmail(login));
   }
 
   updateAccount(id: number, email: string, displayName: string): void {

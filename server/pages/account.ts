@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { checkLogin, MESSAGES, passwordProblem } from '../accounts';
+import { checkLogin, emailTaken, MESSAGES, passwordProblem } from '../accounts';
 import { formatDate, formatMoney, type ShopContext } from '../context';
 import type { NodeRow } from '../db';
 import { textField } from '../http';
@@ -290,8 +290,8 @@ export function registerAccountPages(app: FastifyInstance, ctx: ShopContext): vo
     const next = textField(request.body, 'password_new') ?? '';
     const fail = (error: string) => sendHtml(reply, editAccountPage(session, { error }), 400);
     if (!isEmail(email)) return fail(MESSAGES.badEmail);
-    const other = ctx.db.users.byEmail(email);
-    if (other && other.id !== session.user.id) return fail(MESSAGES.takenEmail);
+    const taken = emailTaken(ctx, email, session.user.id);
+    if (taken) return fail(taken);
     let passwordHash: string | undefined;
     if (next) {
       const weak = passwordProblem(next);
