@@ -232,6 +232,30 @@ describe('shop pages', () => {
     expect(await apiLogin(shop.origin, 'demo', 'new-pass-123')).toBeTruthy();
   });
 
+  describe('the password sign-in form', () => {
+    const signIn = (headers: Record<string, string>) => {
+      const browser = new Browser(shop.origin);
+      const form = { username: 'demo', password: 'demo-pass-1', redirect: '/my-account/' };
+      return { browser, reply: browser.post('/my-account/', form, headers) };
+    };
+
+    it.each([
+      ['a foreign origin', { origin: 'http://evil.example' }],
+      ['an opaque origin', { origin: 'null' }],
+      ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }],
+    ])('refuses a post from %s and signs nobody in', async (_name, headers) => {
+      const { browser, reply } = signIn(headers);
+      expect((await reply).status).toBe(403);
+      expect(browser.hasCookie('zel_shop_session')).toBe(false);
+    });
+
+    it('takes a post from its own origin', async () => {
+      const { browser, reply } = signIn({ origin: shop.origin, 'sec-fetch-site': 'same-origin' });
+      expect(await reply).toMatchObject({ status: 303, location: '/my-account/' });
+      expect(browser.hasCookie('zel_shop_session')).toBe(true);
+    });
+  });
+
   it('asks a visitor without a session to sign in', async () => {
     const reply = await new Browser(shop.origin).get('/my-account/orders/');
     expect(isLoggedIn(reply.text)).toBe(false);

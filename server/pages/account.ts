@@ -24,6 +24,7 @@ import {
   csrfOk,
   endOtherCredentials,
   endSession,
+  fromThisSite,
   readSession,
   startSession,
   type PageSession,
@@ -135,6 +136,7 @@ export function registerAccountPages(app: FastifyInstance, ctx: ShopContext): vo
     const username = textField(request.body, 'username')?.trim() ?? '';
     const password = textField(request.body, 'password') ?? '';
     const returnTo = shopPath(textField(request.body, 'redirect'));
+    if (!fromThisSite(request)) return sendHtml(reply, signInPage(returnTo, FORM_EXPIRED), 403);
     const user = await checkLogin(ctx, username, password);
     if (!user) return sendHtml(reply, signInPage(returnTo, MESSAGES.badLogin), 401);
     startSession(ctx, request, reply, user.id);

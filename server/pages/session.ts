@@ -74,5 +74,20 @@ export function endOtherCredentials(ctx: ShopContext, request: FastifyRequest, u
   });
 }
 
+/**
+ * False for a post a browser sent from another site: a form there could sign the visitor into the
+ * poster's account. Browsers send Origin on every cross-origin post ("null" from opaque origins).
+ */
+export function fromThisSite(request: FastifyRequest): boolean {
+  if (request.headers['sec-fetch-site'] === 'cross-site') return false;
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === request.headers.host;
+  } catch {
+    return false;
+  }
+}
+
 export const csrfOk = (session: PageSession, body: unknown, field = '_csrf'): boolean =>
   safeEqual(textField(body, field) ?? '', session.csrf);
