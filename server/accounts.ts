@@ -11,6 +11,8 @@ export const MESSAGES = {
   takenEmail: 'An account with this e-mail address already exists.',
   emailIsUsername: 'This e-mail address is already in use as a username.',
   badLogin: 'Unknown username or incorrect password.',
+  throttled: (minutes: number) =>
+    `Too many failed sign-ins. Please try again in ${minutes === 1 ? 'a minute' : `${minutes} minutes`}.`,
 } as const;
 
 // No "@": a username can then never equal an e-mail address, so e-mail sign-in cannot be squatted.
@@ -69,14 +71,49 @@ export async function registerAccount(
   }
 }
 
-export async function checkLogin(
+/** Throttle key prefixes: the client address, and the account (or the name tried). */
+export const CLIENT_KEY = 'client:';
+const ACCOUNT_KEY = 'account:';
+
+export type SignInResult =
+  | { ok: true; user: UserRow }
+  | { ok: false; kind: 'unauthorised'; error: string }
+  | { ok: false; kind: 'throttled'; error: string; retryAfterSeconds: number };
+
+/**
+ * A password sign-in by username or e-mail address from the client address `client`. Failures
+ * count per account and per client; past either limit nothing is checked until the window ends,
+ * not even the right password.
+ */
+export async function signIn(
   ctx: ShopContext,
   login: string,
   password: string,
-): Promise<UserRow | undefined> {
+  client: string,
+): Promise<SignInResult> {
   const user = login ? ctx.db.users.byLogin(login) : undefined;
-  const ok = await verifyPassword(password, user?.password_hash ?? null);
-  return ok ? user : undefined;
+  const accountKey = ACCOUNT_KEY + (user ? `#${user.id}` : login.toLowerCase());
+  const keys = [CLIENT_KEY + client, accountKey];
+  const waitMs = await ctx.signInThrottle.begin(keys);
+  if (waitMs > 0) {
+    const retryAfterSeconds = Math.ceil(waitMs / 1000);
+    const minutes = Math.ceil(retryAfterSeconds / 60);
+    return {
+      ok: false,
+      kind: 'throttled',
+      error: MESSAGES.throttled(minutes),
+      retryAfterSeconds,
+    };
+  }
+  let ok = false;
+  try {
+    // Checked even for an unknown name, so that it costs as much time as a wrong password.
+    ok = (await verifyPassword(password, user?.password_hash ?? null)) && !!user;
+  } finally {
+    ctx.signInThrottle.end(keys, ok ? { failed: false, accountKey } : { failed: true });
+  }
+  if (!ok || !user) return { ok: false, kind: 'unauthorised', error: MESSAGES.badLogin };
+  return { ok: true, user };
 }
 
 /** A new bearer token; only its hash is kept. */

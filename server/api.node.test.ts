@@ -164,6 +164,68 @@ describe('login and register', () => {
   });
 });
 
+describe('failed sign-ins', () => {
+  let strict: RunningShop;
+  beforeEach(async () => {
+    strict = await runShop({
+      settings: { signInFailuresPerAccount: 3, signInFailuresPerClient: 6 },
+    });
+  });
+  afterEach(() => strict.close());
+
+  const login = (username: string, password: string) =>
+    callApi(strict.origin, `${API}/login`, { body: { username, password } });
+  const formLogin = (username: string, password: string) =>
+    new Browser(strict.origin).post('/my-account/', { username, password, redirect: '/nodes/' });
+
+  const expectThrottled = (reply: { status: number; body: any }) => {
+    expect(reply.status).toBe(429);
+    expect(reply.body.error).toMatch(
+      /^Too many failed sign-ins\. Please try again in 15 minutes\.$/,
+    );
+  };
+
+  it('lock the account, by name or e-mail, on the API and the form, until the window ends', async () => {
+    for (const name of ['demo', 'DEMO', 'demo@example.com']) {
+      expect((await login(name, 'wrong-pass')).status).toBe(401);
+    }
+    expectThrottled(await login('demo', 'demo-pass-1'));
+    const res = await fetch(`${strict.origin}${API}/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'demo', password: 'demo-pass-1' }),
+    });
+    expect(Number(res.headers.get('retry-after'))).toBe(15 * 60);
+    const form = await formLogin('demo@example.com', 'demo-pass-1');
+    expect(form.status).toBe(429);
+    expect(form.text).toContain('Too many failed sign-ins.');
+
+    // Other accounts are not locked by it.
+    expect(await apiLogin(strict.origin, 'fresh', 'fresh-pass-1')).toBeTruthy();
+    strict.clock.advance(15 * 60 * 1000);
+    expect(await apiLogin(strict.origin, 'demo', 'demo-pass-1')).toBeTruthy();
+  });
+
+  it('count parallel attempts before their passwords are checked', async () => {
+    const replies = await Promise.all(Array.from({ length: 12 }, () => login('demo', 'wrong')));
+    expect(replies.filter((r) => r.status === 401)).toHaveLength(3);
+    expect(replies.filter((r) => r.status === 429)).toHaveLength(9);
+  });
+
+  it('lock a client that tries many names, known or not', async () => {
+    for (const name of ['a1', 'a2', 'a3', 'a4', 'a5']) await login(name, 'x');
+    expect((await formLogin('fresh', 'wrong')).status).toBe(401);
+    expectThrottled(await login('fresh', 'fresh-pass-1'));
+  });
+
+  it('are forgotten for the account by a sign-in that succeeds', async () => {
+    for (let i = 0; i < 2; i += 1) await login('demo', 'wrong');
+    await apiLogin(strict.origin, 'demo', 'demo-pass-1');
+    for (let i = 0; i < 3; i += 1) expect((await login('demo', 'wrong')).status).toBe(401);
+    expectThrottled(await login('demo', 'wrong'));
+  });
+});
+
 describe('bearer tokens', () => {
   it.each([
     ['no header', undefined],

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { checkLogin, issueToken, MESSAGES, registerAccount } from './accounts';
+import { issueToken, registerAccount, signIn } from './accounts';
 import { formatMoney, type ShopContext } from './context';
 import type { OrderRow } from './db';
 import { accountOf, bearerCheck, textField } from './http';
@@ -29,10 +29,15 @@ export function registerApi(app: FastifyInstance, ctx: ShopContext): void {
         if (username === undefined || password === undefined) {
           return refuse(reply, 'invalid', 'Please enter your username and password.');
         }
-        const user = await checkLogin(ctx, username, password);
-        if (!user) return refuse(reply, 'unauthorised', MESSAGES.badLogin);
+        const result = await signIn(ctx, username, password, request.ip);
+        if (!result.ok) {
+          if (result.kind === 'throttled') {
+            void reply.header('retry-after', String(result.retryAfterSeconds));
+          }
+          return refuse(reply, result.kind, result.error);
+        }
         ctx.db.prune(ctx.now());
-        return { token: issueToken(ctx, user.id) };
+        return { token: issueToken(ctx, result.user.id) };
       });
 
       api.post('/register', async (request, reply) => {

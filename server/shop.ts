@@ -2,6 +2,7 @@ import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 
+import { CLIENT_KEY } from './accounts';
 import { registerApi } from './api';
 import type { ShopContext } from './context';
 import { ShopDb } from './db';
@@ -14,6 +15,7 @@ import { createProvider } from './provider';
 import { seedDemoData } from './seed';
 import { loadSettings, type ShopSettings } from './settings';
 import { registerSocialApi } from './social';
+import { SignInThrottle } from './throttle';
 
 export interface ShopOptions {
   dbFile?: string; // default ':memory:'
@@ -51,10 +53,22 @@ const CANONICAL = [
 ];
 
 export async function createShop(options: ShopOptions = {}): Promise<Shop> {
+  const settings = { ...loadSettings(), ...options.settings };
+  const now = options.now ?? Date.now;
   const ctx: ShopContext = {
     db: new ShopDb(options.dbFile ?? ':memory:'),
-    settings: { ...loadSettings(), ...options.settings },
-    now: options.now ?? Date.now,
+    signInThrottle: new SignInThrottle(
+      {
+        windowMs: settings.signInWindowMs,
+        limit: (key) =>
+          key.startsWith(CLIENT_KEY)
+            ? settings.signInFailuresPerClient
+            : settings.signInFailuresPerAccount,
+      },
+      now,
+    ),
+    settings,
+    now,
     trialsEnabled: options.trialsEnabled ?? true,
     trialDelayMs: options.trialDelayMs ?? 20000,
     origins: { shop: 'http://localhost', providerPort: 0 },

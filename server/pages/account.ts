@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { checkLogin, emailTaken, MESSAGES, passwordProblem } from '../accounts';
+import { emailTaken, MESSAGES, passwordProblem, signIn } from '../accounts';
 import { formatDate, formatMoney, type ShopContext } from '../context';
 import type { NodeRow } from '../db';
 import { textField } from '../http';
@@ -137,9 +137,18 @@ export function registerAccountPages(app: FastifyInstance, ctx: ShopContext): vo
     const password = textField(request.body, 'password') ?? '';
     const returnTo = shopPath(textField(request.body, 'redirect'));
     if (!fromThisSite(request)) return sendHtml(reply, signInPage(returnTo, FORM_EXPIRED), 403);
-    const user = await checkLogin(ctx, username, password);
-    if (!user) return sendHtml(reply, signInPage(returnTo, MESSAGES.badLogin), 401);
-    startSession(ctx, request, reply, user.id);
+    const result = await signIn(ctx, username, password, request.ip);
+    if (!result.ok) {
+      if (result.kind === 'throttled') {
+        void reply.header('retry-after', String(result.retryAfterSeconds));
+      }
+      return sendHtml(
+        reply,
+        signInPage(returnTo, result.error),
+        result.kind === 'throttled' ? 429 : 401,
+      );
+    }
+    startSession(ctx, request, reply, result.user.id);
     return reply.redirect(returnTo, 303);
   });
 
