@@ -6,7 +6,7 @@ import { CLIENT_KEY } from './accounts';
 import { registerApi } from './api';
 import type { ShopContext } from './context';
 import { ShopDb } from './db';
-import { logSerializers } from './logging';
+import { logSerializers, serverErrorLine } from './logging';
 import { registerAccountPages } from './pages/account';
 import { messagePage, sendHtml } from './pages/layout';
 import { readSession } from './pages/session';
@@ -26,6 +26,8 @@ export interface ShopOptions {
   trialDelayMs?: number; // delay before a started trial node shows in /profiles; default 20000
   seed?: boolean; // seed the demo data; default true
   log?: boolean; // fastify logger; default false
+  /** Where a request that failed with 500 is written, one line each; default stderr. */
+  errorLog?: (line: string) => void;
   /** Clock in epoch milliseconds; tests move it to expire tokens, links and trials. */
   now?: () => number;
   /** Overrides of the environment settings (lifetimes, seed passwords). */
@@ -76,6 +78,7 @@ export async function createShop(options: ShopOptions = {}): Promise<Shop> {
   if (options.seed ?? true) await seedDemoData(ctx);
 
   const log = options.log ?? false;
+  const errorLog = options.errorLog ?? ((line: string) => console.error(line));
   const app = Fastify({ logger: log ? { serializers: logSerializers } : false });
   await app.register(formbody);
 
@@ -105,7 +108,10 @@ export async function createShop(options: ShopOptions = {}): Promise<Shop> {
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500
         ? error.statusCode
         : 500;
-    if (status === 500) request.log.error(error);
+    if (status === 500) {
+      errorLog(serverErrorLine(request, error));
+      void reply.header('x-request-id', request.id);
+    }
     const message =
       status === 500
         ? 'Something went wrong. Please try again.'
@@ -143,7 +149,7 @@ export async function createShop(options: ShopOptions = {}): Promise<Shop> {
   registerShopPages(app, ctx);
   registerAccountPages(app, ctx);
 
-  const provider = await createProvider(ctx, { log });
+  const provider = await createProvider(ctx, { log, errorLog });
   const host = options.host ?? '127.0.0.1';
   let closed = false;
 
