@@ -1,3 +1,5 @@
+import type { IncomingMessage } from 'node:http';
+
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 
 import { userForToken } from './accounts';
@@ -41,4 +43,40 @@ export const bearerCheck =
 export function accountOf(request: FastifyRequest): UserRow {
   if (!request.account) throw new Error('route is not behind the bearer check');
   return request.account;
+}
+
+// How long the rest of an oversized body is read at most, so a slow sender cannot hold the socket.
+const DRAIN_MS = 10_000;
+
+/**
+ * Reads and discards what is left of a request body, up to `maxBytes`. Replying to an oversized body
+ * and closing while the client still sends makes its system drop the reply (a broken pipe); once the
+ * body is in, the reply reaches it.
+ */
+export function drainBody(raw: IncomingMessage, maxBytes: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (raw.complete || raw.destroyed) {
+      resolve();
+      return;
+    }
+    let seen = 0;
+    const done = () => {
+      clearTimeout(timer);
+      raw.off('data', onData);
+      raw.off('end', done);
+      raw.off('error', done);
+      raw.off('close', done);
+      resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > maxBytes) done();
+    };
+    const timer = setTimeout(done, DRAIN_MS);
+    raw.on('data', onData);
+    raw.once('end', done);
+    raw.once('error', done);
+    raw.once('close', done);
+    raw.resume();
+  });
 }

@@ -4,7 +4,7 @@ import { generate } from 'selfsigned';
 
 import type { ShopContext } from './context';
 import { formatMoney } from './context';
-import { textField } from './http';
+import { drainBody, textField } from './http';
 import { completePayment } from './orders';
 import { html, type Html } from './pages/html';
 import { returnPage, withParam } from './pages/returnPage';
@@ -209,6 +209,7 @@ export async function createProvider(
       options.errorLog(serverErrorLine(request, error));
       void reply.header('x-request-id', request.id);
     }
+    if (status === 413) await drainBody(request.raw, ctx.settings.oversizeDrainBytes);
     const text = status === 500 ? 'Something went wrong. Please try again.' : 'Bad request.';
     return send(
       reply,

@@ -25,6 +25,8 @@ export interface ShopSettings {
   signInFailuresPerAccount: number;
   /** Failed sign-ins per client address in one window, over all accounts. */
   signInFailuresPerClient: number;
+  /** How much of a body over the size limit is read and discarded, so that its 413 reaches the client. */
+  oversizeDrainBytes: number;
 }
 
 type Env = Partial<Record<string, string>>;
@@ -47,6 +49,7 @@ export function loadSettings(env: Env = process.env): ShopSettings {
     signInWindowMs: number(env, 'SHOP_SIGNIN_WINDOW_MINUTES', 15) * 60 * 1000,
     signInFailuresPerAccount: number(env, 'SHOP_SIGNIN_FAILURES_PER_ACCOUNT', 10),
     signInFailuresPerClient: number(env, 'SHOP_SIGNIN_FAILURES_PER_CLIENT', 100),
+    oversizeDrainBytes: number(env, 'SHOP_OVERSIZE_DRAIN_MB', 32) * 1024 * 1024,
   };
 }
 

@@ -7,6 +7,7 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -40,6 +41,56 @@ describe('a request that fails with 500', () => {
         `500 ${id} GET ${API}/broken?zel_app_login=[redacted]: Error: database disk image is malformed`,
       ]);
       expect(lines[0]).not.toMatch(/secret/);
+    } finally {
+      await shop.close();
+    }
+  });
+});
+
+describe('a request body over the limit', () => {
+  // A client that sends its whole body before it reads, as many do.
+  const sendWhole = (port: number, path: string, type: string, size: number) =>
+    new Promise<{ reply: string; error?: string }>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      let reply = '';
+      let error: string | undefined;
+      socket.on('data', (chunk) => {
+        reply += chunk.toString('latin1');
+        const [head, ...rest] = reply.split('\r\n\r\n');
+        const length = Number(/content-length: (\d+)/i.exec(head ?? '')?.[1]);
+        if (rest.join('\r\n\r\n').length >= length) socket.end();
+      });
+      socket.on('error', (e: NodeJS.ErrnoException) => (error = e.code ?? e.message));
+      socket.on('close', () => resolve({ reply, error }));
+      socket.write(
+        `POST ${path} HTTP/1.1\r\nHost: localhost\r\nContent-Type: ${type}\r\nContent-Length: ${size}\r\n\r\n`,
+      );
+      socket.write(Buffer.alloc(size, 0x61));
+    });
+
+  it.each([
+    [
+      'the API',
+      `${API}/login`,
+      'application/json',
+      /\r\n\r\n\{"error":"The request is too large\."\}$/,
+    ],
+    [
+      'a shop form',
+      '/my-account/',
+      'application/x-www-form-urlencoded',
+      /The request is too large\./,
+    ],
+  ])('of %s gets its 413 to a client that sends it whole', async (_name, url, type, body) => {
+    const shop = await runShop({ seed: false });
+    try {
+      const port = Number(new URL(shop.origin).port);
+      for (let attempt = 0; attempt < 3; attempt += 1) {
+        const { reply, error } = await sendWhole(port, url, type, 10 * 1024 * 1024);
+        expect(error).toBeUndefined();
+        expect(reply).toMatch(/^HTTP\/1\.1 413 /);
+        expect(reply).toMatch(body);
+      }
     } finally {
       await shop.close();
     }

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 import { CLIENT_KEY } from './accounts';
 import { registerApi } from './api';
+import { drainBody } from './http';
 import type { ShopContext } from './context';
 import { ShopDb } from './db';
 import { logSerializers, serverErrorLine } from './logging';
@@ -112,6 +113,7 @@ export async function createShop(options: ShopOptions = {}): Promise<Shop> {
       errorLog(serverErrorLine(request, error));
       void reply.header('x-request-id', request.id);
     }
+    if (status === 413) await drainBody(request.raw, ctx.settings.oversizeDrainBytes);
     const message =
       status === 500
         ? 'Something went wrong. Please try again.'
