@@ -268,6 +268,33 @@ describe('bearer tokens', () => {
   });
 });
 
+describe('/logout', () => {
+  const logout = (headers: Record<string, string>, body?: string) =>
+    fetch(`${shop.origin}${API}/logout`, { method: 'POST', headers, body });
+
+  it('revokes the token it is sent, and only that one', async () => {
+    const token = await apiLogin(shop.origin, 'demo', 'demo-pass-1');
+    const other = await apiLogin(shop.origin, 'demo', 'demo-pass-1');
+    const res = await logout({ authorization: `Bearer ${token}` });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ ok: true });
+    expect((await callApi(shop.origin, `${API}/profiles`, { token })).status).toBe(401);
+    expect((await callApi(shop.origin, `${API}/profiles`, { token: other })).status).toBe(200);
+  });
+
+  it.each([
+    ['no token', {}, undefined],
+    ['an unknown token', { authorization: `Bearer ${'x'.repeat(43)}` }, undefined],
+    ['another scheme', { authorization: 'Basic ZGVtbzpkZW1vLXBhc3MtMQ==' }, undefined],
+    ['an empty JSON body', { 'content-type': 'application/json' }, ''],
+    ['a body that is no JSON', { 'content-type': 'application/json' }, '{"token":'],
+  ])('answers {"ok": true} to %s, telling nothing', async (_name, headers, body) => {
+    const res = await logout(headers, body);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ ok: true });
+  });
+});
+
 describe('/profiles', () => {
   it('lists the demo nodes with every field of a profile', async () => {
     const token = await apiLogin(shop.origin, 'demo', 'demo-pass-1');

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { issueToken, registerAccount, signIn } from './accounts';
 import { formatMoney, type ShopContext } from './context';
 import type { OrderRow } from './db';
-import { accountOf, bearerCheck, textField } from './http';
+import { accountOf, bearerCheck, bearerToken, textField } from './http';
 import { startTrial, TRIAL_DAYS, TRIAL_MESSAGES } from './orders';
 import { visibleProfiles } from './profiles';
 import { refuse } from './refusal';
@@ -51,6 +51,20 @@ export function registerApi(app: FastifyInstance, ctx: ShopContext): void {
         if (!result.ok) return refuse(reply, result.kind, result.error);
         return { token: issueToken(ctx, result.user.id) };
       });
+
+      // Sign-out: revokes the bearer token. Best effort, so it answers the same whatever it was
+      // sent, and it acts before the body is read, so no body can make it fail.
+      api.post(
+        '/logout',
+        {
+          onRequest: async (request, reply) => {
+            const token = bearerToken(request);
+            if (token) ctx.db.tokens.revoke(sha256(token));
+            return reply.send({ ok: true });
+          },
+        },
+        async () => ({ ok: true }),
+      );
 
       // Everything below acts for the account of the bearer token.
       void api.register(async (signedIn) => {
