@@ -59,6 +59,18 @@ describe('one-time links', () => {
     expect(browser.hasCookie('zel_shop_session')).toBe(false);
   });
 
+  /** Follows a fresh one-time link whose redirect was changed to `target`. */
+  const hopRedirectedTo = async (target: string) => {
+    const token = await apiLogin(shop.origin, 'demo', 'demo-pass-1');
+    const { body } = await callApi(shop.origin, `${API}/web-link`, {
+      token,
+      body: { path: '/nodes/' },
+    });
+    const url = new URL(body.url);
+    url.searchParams.set('redirect', target);
+    return new Browser(shop.origin).get(url.toString());
+  };
+
   it.each([
     '//evil.example',
     'https://evil',
@@ -67,14 +79,7 @@ describe('one-time links', () => {
     '/%2F/evil.example',
     '\t//evil',
   ])('never redirect to %j', async (target) => {
-    const token = await apiLogin(shop.origin, 'demo', 'demo-pass-1');
-    const { body } = await callApi(shop.origin, `${API}/web-link`, {
-      token,
-      body: { path: '/nodes/' },
-    });
-    const url = new URL(body.url);
-    url.searchParams.set('redirect', target);
-    const hop = await new Browser(shop.origin).get(url.toString());
+    const hop = await hopRedirectedTo(target);
     expect(hop.location).toBe(isSafeShopPath(target) ? target : '/my-account/');
     expect(new URL(hop.location!, shop.origin).origin).toBe(shop.origin);
   });
@@ -93,15 +98,7 @@ describe('one-time links', () => {
     };
 
     it('is not followed by the one-time link', async () => {
-      const token = await apiLogin(shop.origin, 'demo', 'demo-pass-1');
-      const { body } = await callApi(shop.origin, `${API}/web-link`, {
-        token,
-        body: { path: '/nodes/' },
-      });
-      const url = new URL(body.url);
-      url.searchParams.set('redirect', target);
-      const hop = await new Browser(shop.origin).get(url.toString());
-      staysHome(hop.location);
+      staysHome((await hopRedirectedTo(target)).location);
       // Without a link at all, too.
       staysHome(
         (
