@@ -18,6 +18,8 @@ interface Entry {
 
 // Attempts that may wait for a key at once; more are refused at once.
 const MAX_WAITING = 200;
+// Past this many keys, keys whose window has ended are dropped before another is added.
+const SWEEP_AT = 10_000;
 
 export class SignInThrottle {
   private readonly entries = new Map<string, Entry>();
@@ -30,11 +32,19 @@ export class SignInThrottle {
   private entry(key: string): Entry {
     let entry = this.entries.get(key);
     if (!entry) {
+      if (this.entries.size >= SWEEP_AT) this.sweep();
       entry = { failures: 0, until: 0, inFlight: 0, waiters: [] };
       this.entries.set(key, entry);
     }
     if (entry.failures > 0 && entry.until <= this.now()) entry.failures = 0;
     return entry;
+  }
+
+  private sweep(): void {
+    const now = this.now();
+    for (const [key, e] of this.entries) {
+      if (e.until <= now && e.inFlight === 0 && e.waiters.length === 0) this.entries.delete(key);
+    }
   }
 
   private tidy(key: string): void {
