@@ -5,9 +5,10 @@ import { StyleSheet } from 'react-native';
 import { Api } from '../backend/api';
 import { ApiException } from '../backend/apiException';
 import { SocialProvider } from '../backend/records';
+import { deferred } from '../lib/testing/deferred';
 import { resetProvidersCache, SocialButtons } from './SocialButtons';
 import { loginIcon } from './socialIcons';
-import { deferred, renderThemed } from './testing/signinTest';
+import { renderThemed } from './testing/signinTest';
 
 const provider = (id: string, label: string) =>
   new SocialProvider({ id, label, start: `https://idp.example/${id}` });
