@@ -113,15 +113,6 @@ export async function mainThreadCost(
   };
 }
 
-/** The JS heap after a full collection, in bytes. */
-export async function heapAfterGc(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  await cdp.detach();
-  return usedSize;
-}
-
 /**
  * A heap snapshot's total, split into compiled code (which grows as V8 optimises more of the app, and says
  * nothing about what the app keeps) and everything else. The snapshot collects garbage first.
@@ -162,3 +153,6 @@ export const listenerKinds = (page: Page): Promise<Record<string, number>> =>
       window as unknown as { __bench: { listenerKinds: () => Record<string, number> } }
     ).__bench.listenerKinds(),
   );
+
+export const timersFired = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as unknown as { __bench: { fired: () => number } }).__bench.fired());

@@ -35,12 +35,14 @@
   // Live timers and listeners: what a screen forgets to cancel shows up here.
   const timeouts = new Set();
   const intervals = new Set();
+  let fired = 0; // timer callbacks run, timeouts and intervals alike
   const { setTimeout, clearTimeout, setInterval, clearInterval } = window;
   window.setTimeout = function (fn, ms, ...args) {
     const id = setTimeout.call(
       window,
       (...a) => {
         timeouts.delete(id);
+        fired++;
         if (typeof fn === 'function') fn(...a);
       },
       ms,
@@ -54,7 +56,15 @@
     clearTimeout.call(window, id);
   };
   window.setInterval = function (fn, ms, ...args) {
-    const id = setInterval.call(window, fn, ms, ...args);
+    const id = setInterval.call(
+      window,
+      (...a) => {
+        fired++;
+        if (typeof fn === 'function') fn(...a);
+      },
+      ms,
+      ...args,
+    );
     intervals.add(id);
     return id;
   };
@@ -117,6 +127,7 @@
 
   window.__bench = {
     commits,
+    fired: () => fired,
     live: () => ({
       timeouts: timeouts.size,
       intervals: intervals.size,

@@ -21,6 +21,7 @@ import {
   pageNow,
   serveApp,
   serveStatic,
+  timersFired,
   type Live,
   type Served,
 } from './browser';
@@ -145,13 +146,16 @@ interface IdleFigures {
   style: number;
   commitsPerS: number;
   renderedPerCommit: number;
+  timersPerS: number;
 }
 
 async function idleWindow(page: Page, name: string): Promise<IdleFigures> {
   await page.waitForTimeout(2000);
   const since = await pageNow(page);
+  const firedBefore = await timersFired(page);
   const cost = await mainThreadCost(page, IDLE_S);
   const commits = await commitsSince(page, since);
+  const fired = (await timersFired(page)) - firedBefore;
   const rendered = commits.reduce((s, c) => s + c.rendered, 0);
   return {
     name,
@@ -160,6 +164,7 @@ async function idleWindow(page: Page, name: string): Promise<IdleFigures> {
     style: cost.style,
     commitsPerS: commits.length / IDLE_S,
     renderedPerCommit: commits.length ? rendered / commits.length : 0,
+    timersPerS: fired / IDLE_S,
   };
 }
 
@@ -325,12 +330,21 @@ async function main(): Promise<void> {
     section.line().line(`### Main thread while idle (${IDLE_S} s windows)`).line();
     const idle = await measureIdle(browser, app, blank);
     section.table(
-      ['screen', 'script ms/s', 'layout ms/s', 'style ms/s', 'commits/s', 'renders/commit'],
+      [
+        'screen',
+        'script ms/s',
+        'layout ms/s',
+        'style ms/s',
+        'timer runs/s',
+        'commits/s',
+        'renders/commit',
+      ],
       idle.map((f) => [
         f.name,
         fmt(f.script, 2),
         fmt(f.layout, 2),
         fmt(f.style, 2),
+        fmt(f.timersPerS, 2),
         fmt(f.commitsPerS, 2),
         fmt(f.renderedPerCommit, 0),
       ]),
