@@ -8,6 +8,8 @@ const fakes = {
   openvpn: 'openvpn.fake.ts',
   resolver: 'resolver.fake.ts',
   authSession: 'authSession.fake.ts',
+  webView: 'webView.fake.tsx',
+  urlLauncher: 'urlLauncher.fake.ts',
 };
 
 /** Module-name patterns (an import of `<...>/seam`) mapped to the absolute path of the seam's fake. */
