@@ -167,7 +167,7 @@ function BottomBar({ current, onSelect }: { current: number; onSelect: (i: numbe
             onPress={() => onSelect(i)}
             accessibilityRole="tab"
             accessibilityLabel={tab.label}
-            accessibilityState={{ selected: i === current }}
+            aria-selected={i === current}
           >
             <MaterialCommunityIcons name={tab.icon} size={24} color={color} />
             <Text style={[styles.label, { color }]}>{tab.label}</Text>
