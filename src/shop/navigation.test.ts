@@ -31,7 +31,9 @@ describe('isAppLink', () => {
     ['about:blank', false],
     ['data:text/html,hi', false],
     ['blob:https://shop.example.com/1', false],
-  ])('%s → %s', (url, expected) => expect(isAppLink(new URL(url), settings.walletHosts)).toBe(expected));
+  ])('%s → %s', (url, expected) =>
+    expect(isAppLink(new URL(url), settings.walletHosts)).toBe(expected),
+  );
 });
 
 describe('isCardPaymentPage', () => {

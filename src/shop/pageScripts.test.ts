@@ -48,9 +48,11 @@ describe('the clean-up script', () => {
     run(CLEANUP_SCRIPT);
     for (const id of ['wpadminbar', 'masthead']) expect(hidden(id)).toBe(true);
     expect(getComputedStyle(document.querySelector('.box-image')!).display).toBe('none');
-    for (const id of ['menu-orders', 'menu-downloads', 'menu-logout']) expect(hidden(id)).toBe(true);
+    for (const id of ['menu-orders', 'menu-downloads', 'menu-logout'])
+      expect(hidden(id)).toBe(true);
     expect(hidden('menu-dashboard')).toBe(false);
-    for (const id of ['text-orders', 'text-logout', 'text-order-page']) expect(hidden(id)).toBe(false);
+    for (const id of ['text-orders', 'text-logout', 'text-order-page'])
+      expect(hidden(id)).toBe(false);
     // Not an orders page: the account menu stays.
     expect(document.documentElement.classList.contains('zel-orders-only')).toBe(false);
   });
@@ -65,9 +67,9 @@ describe('the clean-up script', () => {
     showPage(path);
     run(CLEANUP_SCRIPT);
     expect(document.documentElement.classList.contains('zel-orders-only')).toBe(expected);
-    expect(getComputedStyle(document.querySelector('.woocommerce-MyAccount-navigation')!).display).toBe(
-      expected ? 'none' : 'block',
-    );
+    expect(
+      getComputedStyle(document.querySelector('.woocommerce-MyAccount-navigation')!).display,
+    ).toBe(expected ? 'none' : 'block');
   });
 
   it('adds its style sheet once however often it runs, and hides menu links added later', async () => {

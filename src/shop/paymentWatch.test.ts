@@ -174,16 +174,19 @@ describe('watching the order', () => {
   it.each<[number, number]>([
     [2999, 1],
     [3000, 2],
-  ])('coming back to the app %i ms after handing out the payment polls %i time(s) in all', async (after, polls) => {
-    orderStatus.mockResolvedValue(status(false));
-    const { watch } = setUp();
-    await watch._payInBrowser(PAY);
-    jest.setSystemTime(Date.now() + after);
-    watch.onResume();
-    await settle();
-    expect(orderStatus).toHaveBeenCalledTimes(polls);
-    watch.dispose();
-  });
+  ])(
+    'coming back to the app %i ms after handing out the payment polls %i time(s) in all',
+    async (after, polls) => {
+      orderStatus.mockResolvedValue(status(false));
+      const { watch } = setUp();
+      await watch._payInBrowser(PAY);
+      jest.setSystemTime(Date.now() + after);
+      watch.onResume();
+      await settle();
+      expect(orderStatus).toHaveBeenCalledTimes(polls);
+      watch.dispose();
+    },
+  );
 });
 
 describe('order pages and app links', () => {
@@ -200,10 +203,13 @@ describe('order pages and app links', () => {
     ['wc://pay?x=1', false],
     ['wc://pay?x=1', new Error('no activity')],
     ['not a url', true],
-  ])('an app link %s that no app takes (%s) shows the wallet message for 6 s', async (url, answer) => {
-    urlLauncherFake.answer('external', answer);
-    const { host, watch } = setUp();
-    await watch._openExternal(url);
-    expect(host.messages).toEqual([[MESSAGES.noWallet, 6000]]);
-  });
+  ])(
+    'an app link %s that no app takes (%s) shows the wallet message for 6 s',
+    async (url, answer) => {
+      urlLauncherFake.answer('external', answer);
+      const { host, watch } = setUp();
+      await watch._openExternal(url);
+      expect(host.messages).toEqual([[MESSAGES.noWallet, 6000]]);
+    },
+  );
 });
