@@ -1,5 +1,5 @@
 import CookieManager from '@preeternal/react-native-cookie-manager';
-import { useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
 import { WebView as NativeWebView, type WebViewMessageEvent } from 'react-native-webview';
 
 import { within } from '../lib/timeLimit';
@@ -26,8 +26,11 @@ export function WebView({
   ref,
 }: WebViewProps & { ref?: Ref<WebViewHandle> }) {
   const view = useRef<NativeWebView>(null);
-  // A new key reloads the same address again (loadUrl of the page already on show).
-  const [source, setSource] = useState<{ uri: string; key: number } | null>(null);
+  // One web view for the tab's whole life, so its history survives every load. Each one-time link is a new
+  // address, so a changed source always loads.
+  const [source, setSource] = useState<string | null>(null);
+  // The same object while the address stays: a new one on every render could make the view load again.
+  const request = useMemo(() => (source === null ? null : { uri: source, method: 'GET' }), [source]);
   const state = useRef({ url: null as string | null, canGoBack: false });
   const pending = useRef(new Map<number, (value: string | null) => void>());
   const nextId = useRef(1);
@@ -36,7 +39,7 @@ export function WebView({
     ref,
     (): WebViewHandle => ({
       loadUrl: async (url) => {
-        setSource((s) => ({ uri: url, key: (s?.key ?? 0) + 1 }));
+        setSource(url);
       },
       runScript: (script) => view.current?.injectJavaScript(`${script}\ntrue;`),
       evaluate: async (expression) => {
@@ -69,14 +72,13 @@ export function WebView({
     }
   };
 
-  if (!source) return null;
+  if (!request) return null;
   return (
     <NativeWebView
-      key={source.key}
       ref={view}
       testID={testID}
       style={[{ backgroundColor: '#06030A' }, style]}
-      source={{ uri: source.uri, method: 'GET' }}
+      source={request}
       // Every address must reach the policy, whatever its scheme.
       originWhitelist={['*']}
       javaScriptEnabled
