@@ -35,9 +35,20 @@ export class ShopPage {
   }
 
   async waitHeading(text: string | RegExp): Promise<void> {
-    await this.frame
-      .locator('h1', { hasText: text })
-      .waitFor({ state: 'visible', timeout: SETTLE_MS });
+    try {
+      await this.frame
+        .locator('h1', { hasText: text })
+        .waitFor({ state: 'visible', timeout: SETTLE_MS });
+    } catch (e) {
+      // Say what is on show instead: a wrong page reads better than a timeout.
+      const shown = await this.heading.innerText({ timeout: 1000 }).catch(() => '(no page)');
+      const frames = this.page.frames().map((f) => f.url());
+      const tab = await this.page.getByRole('tab', { selected: true }).getAttribute('aria-label');
+      throw new Error(
+        `expected the heading "${String(text)}" on the ${tab} tab, the page shows "${shown}"; frames: ${frames.join(', ')}`,
+        { cause: e },
+      );
+    }
   }
 
   /** Whether the page on show carries the shop's signed-in body class. */
