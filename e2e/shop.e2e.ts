@@ -86,15 +86,19 @@ journeys('shop', (j) => {
     await shop.waitHeading('Orders');
     await j.shot(page, 'paying banner over the orders');
 
+    // Back in the app before paying, as the user would be to press the button.
+    await page.bringToFront();
     await shop.paidButton.click();
     await shop.message(/The payment has not arrived yet/).waitFor({ state: 'visible' });
-    await page.waitForTimeout(400); // the message bar slides in
+    await page.waitForTimeout(400); // the message bar fades in
     await j.shot(page, 'not paid yet');
 
     await provider.waitForLoadState();
     assert.match(provider.url(), /cardpay\.localhost/);
     await j.shot(provider, 'provider page');
+    await provider.bringToFront();
     await provider.locator('#pay').click();
+    await page.bringToFront();
 
     const received = new PaymentReceivedPage(page);
     await received.waitShown();

@@ -30,7 +30,10 @@ export function WebView({
   // address, so a changed source always loads.
   const [source, setSource] = useState<string | null>(null);
   // The same object while the address stays: a new one on every render could make the view load again.
-  const request = useMemo(() => (source === null ? null : { uri: source, method: 'GET' }), [source]);
+  const request = useMemo(
+    () => (source === null ? null : { uri: source, method: 'GET' }),
+    [source],
+  );
   const state = useRef({ url: null as string | null, canGoBack: false });
   const pending = useRef(new Map<number, (value: string | null) => void>());
   const nextId = useRef(1);

@@ -264,6 +264,8 @@ export function WebTab({ ref, ...props }: WebTabProps) {
         visible={shown.message !== null}
         duration={shown.message?.durationMs ?? 4000}
         onDismiss={() => setShown((s) => ({ ...s, message: null }))}
+        style={styles.messageBar}
+        theme={messageTheme}
       >
         {shown.message?.text ?? ''}
       </Snackbar>
@@ -294,8 +296,17 @@ function PayingBanner({ onPaid, onStop }: { onPaid: () => void; onStop: () => vo
   );
 }
 
+// The message bar in the app's colours rather than paper's light inverse surface.
+const messageTheme = { colors: { inverseOnSurface: Neon.white } };
+
 const styles = StyleSheet.create({
   tab: { flex: 1 },
+  messageBar: {
+    backgroundColor: Neon.panel,
+    borderWidth: 1,
+    borderColor: colorAt(Neon.cyan, 35),
+    borderRadius: 10,
+  },
   page: { flex: 1 },
   web: { flex: 1 },
   track: { height: 2, backgroundColor: Neon.panel },
