@@ -196,7 +196,11 @@ function TrialGrid({
   const columns = trialColumns(width);
   const tileWidth = width > 0 ? (width - GRID_GAP * (columns - 1)) / columns : 0;
   return (
-    <View style={styles.grid} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
+    <View
+      testID="trial-grid"
+      style={styles.grid}
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+    >
       {tileWidth > 0 &&
         locations.map((location, i) => (
           <View key={`${location.id}:${i}`} style={{ width: tileWidth, height: tileWidth / 1.2 }}>
