@@ -16,12 +16,17 @@ export class NodesPage {
     return this.page.getByRole('button', { name: 'Refresh', exact: true });
   }
 
-  /** The card whose name line reads `name` exactly. */
+  /** The card whose name line reads `name` exactly (a city in another card's location line may read the same). */
   node(name: string) {
     return this.page
       .getByTestId(/^node-\d+$/)
       .filter({ has: this.page.getByTestId('node-name').getByText(name, { exact: true }) })
       .first();
+  }
+
+  /** The location line of a node: country over city. */
+  place(name: string) {
+    return this.node(name).getByTestId('geo-place');
   }
 
   async waitShown(name: string): Promise<void> {

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal } from 'react-native-paper';
 
 import type { Profile } from '../backend/records';
+import { GeoPlace } from '../geo/GeoPlace';
 import { useObservable } from '../lib/useObservable';
 import { pushPage } from '../navigation/pages';
 import { colorAt, Neon } from '../ui/neon';
@@ -14,7 +15,6 @@ import { Connector } from '../vpn/Connector';
 import { Stats } from '../vpn/Stats';
 import { cardLook, orderPage, renewTexts } from './cardState';
 import { fmtTotal } from './format';
-import { GeoPlace } from './geoViews';
 import { GraphPainter } from './GraphPainter';
 import { useServerIp } from './hooks';
 import { useLiveIf } from './live';

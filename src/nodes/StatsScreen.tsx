@@ -5,6 +5,7 @@ import { Appbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Profile } from '../backend/records';
+import { GeoPlace } from '../geo/GeoPlace';
 import { useObservable } from '../lib/useObservable';
 import { colorAt, Neon } from '../ui/neon';
 import { NeonBackground } from '../ui/NeonBackground';
@@ -15,7 +16,6 @@ import { Connector } from '../vpn/Connector';
 import { profileState, type ProfileState } from '../vpn/profileState';
 import { Stats } from '../vpn/Stats';
 import { fmtKb, fmtTotal } from './format';
-import { GeoPlace } from './geoViews';
 import { GraphPainter } from './GraphPainter';
 import { useBackClose, useServerIp } from './hooks';
 import { useLiveIf } from './live';
@@ -244,7 +244,7 @@ function Info({
 }
 
 // Not every platform scales text to fit by itself (the web build does not): shrink by the text's length.
-const GLYPH_WIDTH = 0.62;
+const GLYPH_WIDTH = 0.7;
 function fitSize(text: string, width: number, size: number): number {
   if (width <= 0 || text.length === 0) return size;
   return Math.max(8, Math.min(size, width / (text.length * GLYPH_WIDTH)));

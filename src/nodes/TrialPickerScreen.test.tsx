@@ -3,8 +3,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Api } from '../backend/api';
 import { ApiException } from '../backend/apiException';
 import { TrialLocation, TrialOffer } from '../backend/records';
+import { Geo } from '../geo/Geo';
 import * as pages from '../navigation/pages';
-import * as geo from './geoViews';
 import { FRANKFURT_GEO, deferred, renderSettled } from './testing/nodesTest';
 import {
   NETWORK_ERROR,
@@ -33,7 +33,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   trialOffer = jest.spyOn(Api, 'trialOffer');
   startTrial = jest.spyOn(Api, 'startTrial');
-  lookup = jest.spyOn(geo.Geo, 'lookup').mockResolvedValue(null);
+  lookup = jest.spyOn(Geo, 'lookup').mockResolvedValue(null);
   push = jest.spyOn(pages, 'pushPage').mockResolvedValue(undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });

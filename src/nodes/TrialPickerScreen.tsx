@@ -6,6 +6,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Api } from '../backend/api';
 import { ApiException } from '../backend/apiException';
 import type { TrialLocation, TrialOffer } from '../backend/records';
+import { FlagBadge } from '../geo/FlagBadge';
+import { Geo } from '../geo/Geo';
 import { logFailure } from '../lib/log';
 import { useMounted } from '../lib/useMounted';
 import { showHomeTab } from '../navigation/homeTabs';
@@ -14,7 +16,6 @@ import { Neon } from '../ui/neon';
 import { NeonBackground } from '../ui/NeonBackground';
 import { NeonButton } from '../ui/NeonButton';
 import { NeonCard } from '../ui/NeonCard';
-import { FlagBadge, Geo } from './geoViews';
 import { useBackClose } from './hooks';
 import { WebPageScreen } from './shopPages';
 
