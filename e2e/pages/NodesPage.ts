@@ -2,6 +2,8 @@ import type { Page } from 'playwright-core';
 
 import { SETTLE_MS } from './AppPage';
 
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 type Badge = 'CONNECTED' | 'NOT CONNECTED';
 
 /** The Home tab's node list: one connect card per node. */
@@ -85,7 +87,9 @@ export class NodesPage {
 
   /** A tap on the card outside its power control. */
   async open(name: string): Promise<void> {
-    await this.node(name).getByTestId('node-name').click();
+    await this.node(name)
+      .getByRole('button', { name: new RegExp(`^${escape(name)}, `) })
+      .click();
   }
 
   /** The renewal dialog, when one is open. */

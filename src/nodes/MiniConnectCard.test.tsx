@@ -43,7 +43,7 @@ describe('the power control', () => {
     act(() => connection('Frankfurt', 'connecting'));
     expect(state(1)).toHaveTextContent('CONNECTING');
     expect(screen.queryByLabelText(/^(Connect|Disconnect) Frankfurt$/)).toBeNull();
-    fireEvent.press(screen.getByLabelText('Working'));
+    fireEvent.press(screen.getByLabelText('Frankfurt, CONNECTING'));
     expect(push).toHaveBeenCalledTimes(1);
     expect(connect).not.toHaveBeenCalled();
   });
@@ -102,7 +102,7 @@ describe('an ended node', () => {
     );
     expect(state(9)).toHaveTextContent('TRIAL ENDED');
 
-    fireEvent.press(card(9).getByTestId('node-name'));
+    fireEvent.press(screen.getByLabelText('Trial · Warsaw, TRIAL ENDED'));
     expect(push).not.toHaveBeenCalled();
     expect(await screen.findByText('Your free trial has ended')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Later' }));

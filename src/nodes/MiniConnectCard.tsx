@@ -57,64 +57,70 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
 
   return (
     <>
-      <Pressable
+      <NeonCard
         testID={`node-${profile.id}`}
-        onPress={look.ended ? showRenew : openStats}
-        accessibilityRole="button"
-        accessibilityHint={
-          look.ended ? 'Shows how to renew this node' : 'Opens the connection details'
-        }
+        accent={look.color}
+        padding={{ horizontal: 12, vertical: 10 }}
       >
-        <NeonCard accent={look.color} padding={{ horizontal: 12, vertical: 10 }}>
-          <View style={styles.row}>
-            <View style={styles.grow}>
-              <GeoPlace
-                ip={server}
-                info={profile.geo}
-                fallbackLabel={profile.name}
-                flagSize={40}
-                large={false}
-              />
-            </View>
-            <View style={styles.graph}>
-              <MiniGraph active={active} />
-            </View>
-            <Power color={look.color} busy={look.busy} onPress={powerAction} label={powerLabel} />
+        {/* The card's tap target lies under the content, beside the power control rather than around it: one
+            control never holds another, and what the content draws lets taps through to it. */}
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={look.ended ? showRenew : openStats}
+          accessibilityRole="button"
+          accessibilityLabel={`${profile.name}, ${look.text}`}
+          accessibilityHint={
+            look.ended ? 'Shows how to renew this node' : 'Opens the connection details'
+          }
+        />
+        <View style={styles.row} pointerEvents="box-none">
+          <View style={styles.grow} pointerEvents="none">
+            <GeoPlace
+              ip={server}
+              info={profile.geo}
+              fallbackLabel={profile.name}
+              flagSize={40}
+              large={false}
+            />
           </View>
-          <View style={[styles.row, styles.row2]}>
-            <Text testID="node-state" style={[styles.state, { color: look.color }]}>
-              {look.text}
-            </Text>
-            <Text testID="node-name" style={styles.name} numberOfLines={1}>
-              {profile.name}
-            </Text>
-            <Totals active={active} />
+          <View style={styles.graph} pointerEvents="none">
+            <MiniGraph active={active} />
           </View>
-          <View style={[styles.row, styles.row3]}>
-            <View style={styles.half}>
-              <RealIpLine />
-            </View>
-            <View style={styles.half}>
-              <NeonStatusBadge connected={look.connected} large={false} />
-              <View style={styles.gap5} />
-              <ZelIpLine ovpn={profile.ovpn} />
-            </View>
+          <Power color={look.color} busy={look.busy} onPress={powerAction} label={powerLabel} />
+        </View>
+        <View style={[styles.row, styles.row2]} pointerEvents="none">
+          <Text testID="node-state" style={[styles.state, { color: look.color }]}>
+            {look.text}
+          </Text>
+          <Text testID="node-name" style={styles.name} numberOfLines={1}>
+            {profile.name}
+          </Text>
+          <Totals active={active} />
+        </View>
+        <View style={[styles.row, styles.row3]} pointerEvents="none">
+          <View style={styles.half}>
+            <RealIpLine />
           </View>
-        </NeonCard>
-      </Pressable>
+          <View style={styles.half}>
+            <NeonStatusBadge connected={look.connected} large={false} />
+            <View style={styles.gap5} />
+            <ZelIpLine ovpn={profile.ovpn} />
+          </View>
+        </View>
+      </NeonCard>
       {renewing && <RenewDialog profile={profile} close={() => setRenewing(false)} />}
     </>
   );
 });
 
 /** One traffic report redraws only these two, and only on the active card. */
-function MiniGraph({ active }: { active: boolean }) {
+const MiniGraph = memo(function MiniGraph({ active }: { active: boolean }) {
   const down = useLiveIf(Connector.downHistory, active, NO_HISTORY);
   const up = useLiveIf(Connector.upHistory, active, NO_HISTORY);
   return <GraphPainter down={down} up={up} width={84} height={34} />;
-}
+});
 
-function Totals({ active }: { active: boolean }) {
+const Totals = memo(function Totals({ active }: { active: boolean }) {
   const stats = useLiveIf(Connector.stats, active, Stats.zero);
   return (
     <View style={styles.totals} accessibilityLabel="Traffic totals">
@@ -122,7 +128,7 @@ function Totals({ active }: { active: boolean }) {
       <Arrow icon="arrow-up" color={Neon.violet} text={fmtTotal(stats.totalOut)} />
     </View>
   );
-}
+});
 
 function Arrow({
   icon,
@@ -141,13 +147,13 @@ function Arrow({
   );
 }
 
-function RealIpLine() {
+const RealIpLine = memo(function RealIpLine() {
   return <Kv label="YOUR IP" value={useObservable(Connector.realIp)} />;
-}
+});
 
-function ZelIpLine({ ovpn }: { ovpn: string }) {
+const ZelIpLine = memo(function ZelIpLine({ ovpn }: { ovpn: string }) {
   return <Kv label="ZEL IP" value={useServerIp(ovpn)} />;
-}
+});
 
 function Kv({ label, value }: { label: string; value: string }) {
   return (
@@ -179,7 +185,7 @@ function Power({
   // While busy it is no control at all, so a tap falls through to the card.
   if (busy || onPress === undefined) {
     return (
-      <View style={ring}>
+      <View style={ring} pointerEvents="none">
         <ActivityIndicator size={18} color={color} accessibilityLabel="Working" />
       </View>
     );
