@@ -259,8 +259,8 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
 
   return (
     <View style={styles.fill} testID="profiles-screen">
-      <Appbar.Header elevated={false} style={Neon.appBarStyle}>
-        <Appbar.Content title={<NeonLogo size={20} />} style={styles.title} />
+      <Appbar.Header mode="center-aligned" elevated={false} style={Neon.appBarStyle}>
+        <Appbar.Content title={<NeonLogo size={20} />} />
         <Appbar.Action
           icon="refresh"
           color={Neon.cyan}
@@ -282,7 +282,6 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { alignItems: 'flex-start' },
   list: { padding: 16 },
   section: { marginBottom: 12 },
   cardGap: { marginBottom: 16 },
