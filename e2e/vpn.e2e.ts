@@ -113,10 +113,17 @@ journeys('connection', (j) => {
       assert.match(await stats.tile('YOUR IP'), /^YOUR IP \d+\.\d+\.\d+\.\d+$/);
       await stats.root.getByText('Germany', { exact: true }).waitFor();
       await changes(page, async () => String(await stats.graphPaths()), '0');
+      await changes(page, () => stats.graphShape(), await stats.graphShape());
       const duration = await stats.duration();
       await changes(page, () => stats.duration(), duration);
       assert.match(await stats.tile('DOWNLOAD'), /KB\/s|MB\/s/);
       await j.shot(page, 'stats connected');
+      // A few more seconds of history, then the graph at the bottom of the page.
+      await page.waitForTimeout(4000);
+      await page.mouse.move(200, 500);
+      await page.mouse.wheel(0, 800);
+      await page.waitForTimeout(300);
+      await j.shot(page, 'stats traffic graph');
 
       await stats.power('Disconnect', 'Frankfurt');
       await stats.waitStateLine('TAP TO CONNECT');

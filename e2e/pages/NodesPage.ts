@@ -74,9 +74,15 @@ export class NodesPage {
       .trim();
   }
 
-  /** How many drawn lines the card's mini graph holds (two paths per drawn series and its fill). */
+  /** How many paths the card's mini graph draws (fill, glow and line per series of two values or more). */
   async graphPaths(name: string): Promise<number> {
     return this.node(name).locator('svg path').count();
+  }
+
+  /** The mini graph's drawing, to see it move. */
+  async graphShape(name: string): Promise<string> {
+    const paths = this.node(name).locator('svg path');
+    return (await paths.evaluateAll((all) => all.map((p) => p.getAttribute('d')))).join(' ');
   }
 
   async power(name: string, action: 'Connect' | 'Disconnect' | 'Renew'): Promise<void> {

@@ -41,6 +41,11 @@ export class StatsPage {
     return this.root.getByLabel('Traffic graph').locator('path').count();
   }
 
+  async graphShape(): Promise<string> {
+    const paths = this.root.getByLabel('Traffic graph').locator('path');
+    return (await paths.evaluateAll((all) => all.map((p) => p.getAttribute('d')))).join(' ');
+  }
+
   async back(): Promise<void> {
     await this.root.getByRole('button', { name: 'Back' }).click();
   }
