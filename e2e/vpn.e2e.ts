@@ -178,10 +178,14 @@ journeys('connection', (j) => {
   });
 
   journey('"Log out" returns to the login page', async () => {
-    const { page, nodes } = await signedIn(j);
+    const { page, app, nodes } = await signedIn(j);
     await nodes.waitShown('Frankfurt');
     await nodes.logOut();
-    await new LoginPage(page).waitShown();
+    const login = new LoginPage(page);
+    await login.waitShown();
     await j.shot(page, 'signed out');
+    // The token went with it: a fresh start stays signed out.
+    await app.reload();
+    await login.waitShown();
   });
 });
