@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { formatMoney, type ShopContext } from '../context';
 import type { UserRow } from '../db';
@@ -12,7 +12,7 @@ import {
 } from '../orders';
 import { safeEqual, sha256 } from '../security';
 import { csrfInput, orderSummary, ownOrder, params, parseId, query, shopPath } from './common';
-import { html } from './html';
+import { html, scriptValue } from './html';
 import { BANNER_SVG, messagePage, page, sendHtml, signInPage } from './layout';
 import { csrfOk, readSession, startSession, type PageSession } from './session';
 
@@ -21,13 +21,13 @@ export const FORM_EXPIRED = 'This form has expired. Please go back and try again
 /** What a checkout can sell: a catalogue product, or the renewal of one of the user's nodes. */
 function checkoutItem(ctx: ShopContext, user: UserRow, input: Record<string, unknown>) {
   if (typeof input.product === 'string') {
-    const product = ctx.db.productBySlug(input.product);
+    const product = ctx.db.products.bySlug(input.product);
     return (
       product && { kind: 'node' as const, product, label: `${product.name} · ${product.days} days` }
     );
   }
   const nodeId = parseId(input.renew);
-  const node = nodeId === undefined ? undefined : ctx.db.nodeById(nodeId);
+  const node = nodeId === undefined ? undefined : ctx.db.nodes.byId(nodeId);
   const product = node && node.user_id === user.id ? renewableProduct(ctx, node) : undefined;
   return (
     node &&
@@ -40,13 +40,45 @@ function checkoutItem(ctx: ShopContext, user: UserRow, input: Record<string, unk
   );
 }
 
+/**
+ * Sends the browser on to the card provider. A page in a frame (the app's web build stands in for the phone's web
+ * view with one) gets a page that goes on by script instead: a redirect's target is hidden from the frame's host,
+ * a scripted navigation is not, so the app can hand the payment to a browser as the phone's web view does.
+ */
+function toPayment(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  session: PageSession,
+  url: string,
+) {
+  if (request.headers['sec-fetch-dest'] !== 'iframe') return reply.redirect(url, 303);
+  const body = page(
+    'Payment',
+    session,
+    html`<h1>Card payment</h1>
+      <div class="panel">
+        <p>Taking you to our card payment partner ...</p>
+        <p><a class="button" id="to-payment" href="${url}">Continue to the payment</a></p>
+      </div>
+      <script>
+        // After load, and a moment later: the frame's host hooks the page only once it has loaded.
+        addEventListener('load', function () {
+          setTimeout(function () {
+            location.replace(${scriptValue(url)});
+          }, 300);
+        });
+      </script>`,
+  );
+  return sendHtml(reply, body);
+}
+
 export function registerShopPages(app: FastifyInstance, ctx: ShopContext): void {
   // The one-time sign-in hop of the app's web views: /app-login/?zel_app_login=TOKEN&redirect=/path/
   app.get('/app-login/', async (request, reply) => {
     const q = query(request);
     if (q.zel_app_login === undefined) return reply.redirect('/my-account/', 302);
     const token = typeof q.zel_app_login === 'string' ? q.zel_app_login : '';
-    const link = token ? ctx.db.useLink(sha256(token), ctx.now()) : undefined;
+    const link = token ? ctx.db.links.use(sha256(token), ctx.now()) : undefined;
     if (link) startSession(ctx, request, reply, link.user_id);
     const wanted = q.redirect ?? link?.path;
     return reply
@@ -61,7 +93,7 @@ export function registerShopPages(app: FastifyInstance, ctx: ShopContext): void 
 
   app.get('/nodes/', async (request, reply) => {
     const session = readSession(ctx, request);
-    const products = ctx.db.products();
+    const products = ctx.db.products.all();
     return sendHtml(
       reply,
       page(
@@ -159,7 +191,7 @@ export function registerShopPages(app: FastifyInstance, ctx: ShopContext): void 
       item.kind === 'node'
         ? createNodeOrder(ctx, session.user, item.product)
         : createRenewOrder(ctx, session.user, item.node, item.product);
-    return reply.redirect(paymentUrl(ctx, order), 303);
+    return toPayment(request, reply, session, paymentUrl(ctx, order));
   });
 
   // Paying an order again after the card page was left.
@@ -171,13 +203,13 @@ export function registerShopPages(app: FastifyInstance, ctx: ShopContext): void 
     }
     const order = ownOrder(ctx, session.user.id, params(request).id);
     if (!order || order.paid) return reply.redirect('/my-account/orders/', 303);
-    return reply.redirect(paymentUrl(ctx, order), 303);
+    return toPayment(request, reply, session, paymentUrl(ctx, order));
   });
 
   app.get('/checkout/order-received/:id/', async (request, reply) => {
     const session = readSession(ctx, request);
     const id = parseId(params(request).id);
-    const order = id === undefined ? undefined : ctx.db.orderById(id);
+    const order = id === undefined ? undefined : ctx.db.orders.byId(id);
     const key = query(request).key;
     // The order key lets the browser that paid see the receipt, even without a shop session there.
     const allowed =
@@ -229,7 +261,7 @@ export function registerShopPages(app: FastifyInstance, ctx: ShopContext): void 
 }
 
 function trialPage(ctx: ShopContext, session: PageSession, error?: string): string {
-  const fresh = ctx.db.userById(session.user.id) ?? session.user;
+  const fresh = ctx.db.users.byId(session.user.id) ?? session.user;
   if (fresh.trial_used && !error) {
     return messagePage(
       'Free trial',
@@ -251,8 +283,8 @@ function trialPage(ctx: ShopContext, session: PageSession, error?: string): stri
           ${csrfInput(session.csrf)}
           <label
             >Location<select name="location">
-              ${ctx.db
-                .trialLocations()
+              ${ctx.db.trialLocations
+                .all()
                 .map((l) => html`<option value="${l.id}">${l.name}</option>`)}
             </select></label
           >

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import * as pages from '../navigation/pages';
+import * as shop from '../shop/openWebPage';
 import { resolverFake } from '../platform/testing/resolver.fake';
 import { Connector } from '../vpn/Connector';
 import { MiniConnectCard } from './MiniConnectCard';
-import * as shop from './shopPages';
 import { connection, profile, renderSettled } from './testing/nodesTest';
 
 let connect: jest.SpyInstance;

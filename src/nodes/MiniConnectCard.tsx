@@ -7,6 +7,7 @@ import type { Profile } from '../backend/records';
 import { GeoPlace } from '../geo/GeoPlace';
 import { useObservable } from '../lib/useObservable';
 import { pushPage } from '../navigation/pages';
+import { openWebPage } from '../shop/openWebPage';
 import { colorAt, Neon } from '../ui/neon';
 import { NeonButton } from '../ui/NeonButton';
 import { NeonCard } from '../ui/NeonCard';
@@ -18,7 +19,6 @@ import { fmtTotal } from './format';
 import { GraphPainter } from './GraphPainter';
 import { useServerIp } from './hooks';
 import { useLiveIf } from './live';
-import { openWebPage } from './shopPages';
 import { StatsScreen } from './StatsScreen';
 
 const NO_HISTORY: readonly number[] = [];

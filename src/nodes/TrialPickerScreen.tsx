@@ -12,12 +12,12 @@ import { logFailure } from '../lib/log';
 import { useMounted } from '../lib/useMounted';
 import { showHomeTab } from '../navigation/homeTabs';
 import { pushPage } from '../navigation/pages';
+import { WebPageScreen } from '../shop/WebPageScreen';
 import { Neon } from '../ui/neon';
 import { NeonBackground } from '../ui/NeonBackground';
 import { NeonButton } from '../ui/NeonButton';
 import { NeonCard } from '../ui/NeonCard';
 import { useBackClose } from './hooks';
-import { WebPageScreen } from './shopPages';
 
 export const NETWORK_ERROR = 'Network error. Please try again.';
 export const TRIAL_USED =
