@@ -1,6 +1,6 @@
 import { Api } from '../backend/api';
 import { pushPage } from '../navigation/pages';
-import { deferred } from '../signin/testing/signinTest';
+import { deferred } from '../lib/testing/deferred';
 import { openWebPage } from './WebPageScreen';
 
 jest.mock('../navigation/pages', () => ({ pushPage: jest.fn() }));

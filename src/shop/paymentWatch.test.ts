@@ -1,7 +1,7 @@
 import { Api } from '../backend/api';
 import { OrderStatus } from '../backend/records';
 import { urlLauncherFake } from '../platform/testing/urlLauncher.fake';
-import { deferred } from '../signin/testing/signinTest';
+import { deferred } from '../lib/testing/deferred';
 import { showPaymentReceived } from './paymentReceived';
 import { MESSAGES, PaymentWatch, POLL_MS } from './paymentWatch';
 
