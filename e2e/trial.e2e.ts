@@ -4,6 +4,7 @@ import { journey, journeys } from './harness';
 import { AppPage, SETTLE_MS } from './pages/AppPage';
 import { LoginPage } from './pages/LoginPage';
 import { NodesPage } from './pages/NodesPage';
+import { ShopPage } from './pages/ShopPage';
 import { TrialPage } from './pages/TrialPage';
 
 // Message bars fade in over about 200 ms.
@@ -16,8 +17,15 @@ journeys('free trial', (j) => {
     await new LoginPage(page).signIn('fresh', 'fresh-pass-1');
     const nodes = new NodesPage(page);
     await page.getByText('No ZEL node yet', { exact: true }).waitFor({ timeout: SETTLE_MS });
-    assert.ok(await page.getByRole('button', { name: 'Get a premium node' }).isVisible());
     await j.shot(page, 'no node yet');
+
+    // The shop's nodes for sale are one tap away.
+    await page.getByRole('button', { name: 'Get a premium node' }).click();
+    const shop = new ShopPage(page);
+    await shop.waitHeading('VPN nodes');
+    assert.equal(await shop.tab('Nodes').getAttribute('aria-selected'), 'true');
+    await j.shot(page, 'nodes tab from the empty card');
+    await shop.open('Home');
 
     // Left with back: nothing is started and no bar shows.
     await page.getByRole('button', { name: 'Start free trial' }).click();

@@ -6,6 +6,7 @@ import { journey, journeys, type Journey } from './harness';
 import { AppPage, SETTLE_MS } from './pages/AppPage';
 import { LoginPage } from './pages/LoginPage';
 import { NodesPage } from './pages/NodesPage';
+import { ShopPage } from './pages/ShopPage';
 import { StatsPage } from './pages/StatsPage';
 
 const GREEN = 'rgb(0, 255, 156)';
@@ -167,12 +168,19 @@ journeys('connection', (j) => {
       await dialog.waitFor({ state: 'detached' });
     }
 
-    // The power control of an ended node opens the same dialog; its button opens the shop page.
+    // The power control of an ended node opens the same dialog; its button opens the order in the shop.
     await nodes.power('Frankfurt Backup', 'Renew');
     await nodes.renewDialog.getByRole('button', { name: 'Renew now' }).click();
     await page.getByText('Renew your ZEL', { exact: true }).waitFor();
+    const shop = new ShopPage(page);
+    await shop.waitHeading(/^Order #\d+$/);
+    assert.equal(await shop.signedIn(), true);
     await j.shot(page, 'renewal page');
+
+    // Closing it reloads the list, so a renewal shows at once.
+    const reload = page.waitForRequest((r) => r.url().endsWith('/wp-json/zel/v1/profiles'));
     await page.getByRole('button', { name: 'Back' }).last().click();
+    await reload;
     await page.getByText('Renew your ZEL', { exact: true }).waitFor({ state: 'detached' });
     await nodes.waitShown('Frankfurt Backup');
   });

@@ -7,9 +7,10 @@ import { ApiException } from '../backend/apiException';
 import type { Profile } from '../backend/records';
 import { registerHomeShell } from '../navigation/homeTabs';
 import * as pages from '../navigation/pages';
+import { deferred } from '../lib/testing/deferred';
 import { Connector } from '../vpn/Connector';
 import { NETWORK_ERROR, ProfilesScreen, RELOAD_EVERY_MS } from './ProfilesScreen';
-import { deferred, profile, renderThemed } from './testing/nodesTest';
+import { profile, renderThemed } from './testing/nodesTest';
 
 let profiles: jest.SpyInstance<Promise<Profile[]>, []>;
 let logout: jest.SpyInstance;

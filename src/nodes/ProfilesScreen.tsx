@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { AppState, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Snackbar } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
 
 import { Api } from '../backend/api';
 import { ApiException } from '../backend/apiException';
@@ -8,6 +8,7 @@ import type { Profile } from '../backend/records';
 import { logFailure } from '../lib/log';
 import { showHomeTab } from '../navigation/homeTabs';
 import { pushPage } from '../navigation/pages';
+import { MessageBar } from '../ui/MessageBar';
 import { Neon } from '../ui/neon';
 import { NeonButton } from '../ui/NeonButton';
 import { NeonCard } from '../ui/NeonCard';
@@ -22,7 +23,6 @@ export const RELOAD_EVERY_MS = 60_000;
 export const BURST_AFTER_MS = [6_000, 15_000, 30_000, 60_000] as const;
 export const NETWORK_ERROR = 'Network error. Pull down or tap refresh to try again.';
 const NODES_TAB = 1;
-const MESSAGE_MS = 4000;
 
 interface Shown {
   profiles: Profile[] | null;
@@ -272,9 +272,7 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
         </Button>
       </Appbar.Header>
       {body}
-      <Snackbar visible={message !== null} onDismiss={() => setMessage(null)} duration={MESSAGE_MS}>
-        {message ?? ''}
-      </Snackbar>
+      <MessageBar text={message} onDismiss={() => setMessage(null)} />
     </View>
   );
 }

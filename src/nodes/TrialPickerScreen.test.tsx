@@ -4,8 +4,9 @@ import { Api } from '../backend/api';
 import { ApiException } from '../backend/apiException';
 import { TrialLocation, TrialOffer } from '../backend/records';
 import { Geo } from '../geo/Geo';
+import { deferred } from '../lib/testing/deferred';
 import * as pages from '../navigation/pages';
-import { FRANKFURT_GEO, deferred, renderSettled } from './testing/nodesTest';
+import { FRANKFURT_GEO, renderSettled } from './testing/nodesTest';
 import {
   NETWORK_ERROR,
   NO_LOCATIONS,

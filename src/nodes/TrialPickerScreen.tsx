@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar, Snackbar } from 'react-native-paper';
+import { ActivityIndicator, Appbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api } from '../backend/api';
@@ -13,6 +13,7 @@ import { useMounted } from '../lib/useMounted';
 import { showHomeTab } from '../navigation/homeTabs';
 import { pushPage } from '../navigation/pages';
 import { WebPageScreen } from '../shop/WebPageScreen';
+import { MessageBar } from '../ui/MessageBar';
 import { Neon } from '../ui/neon';
 import { NeonBackground } from '../ui/NeonBackground';
 import { NeonButton } from '../ui/NeonButton';
@@ -24,7 +25,6 @@ export const TRIAL_USED =
   'You have already used your free trial. Order a dedicated node to continue.';
 export const NO_LOCATIONS = 'Free trials are not available right now. Please check back soon.';
 const NODES_TAB = 1;
-const MESSAGE_MS = 4000;
 const TILE_MIN_WIDTH = 160;
 const GRID_GAP = 12;
 
@@ -158,9 +158,7 @@ export function TrialPickerScreen({ close }: Props) {
       <SafeAreaView style={styles.fill} edges={['left', 'right', 'bottom']}>
         {body}
       </SafeAreaView>
-      <Snackbar visible={message !== null} onDismiss={() => setMessage(null)} duration={MESSAGE_MS}>
-        {message ?? ''}
-      </Snackbar>
+      <MessageBar text={message} onDismiss={() => setMessage(null)} />
     </NeonBackground>
   );
 }

@@ -43,13 +43,3 @@ export function connection(name: string | null, stage: string): void {
   Connector._active = name;
   Connector.stage.set(stage);
 }
-
-export function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
