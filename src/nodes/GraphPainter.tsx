@@ -55,7 +55,7 @@ export const GraphPainter = memo(function GraphPainter({ down, up, width, height
     { key: 'up', color: Neon.violet, paths: seriesPaths(up, width, height, max) },
   ];
   return (
-    <View style={{ width, height, flexShrink: 0 }} pointerEvents="none">
+    <View style={{ width, height, flexShrink: 0, pointerEvents: 'none' }}>
       <Svg width={width} height={height}>
         {series.map((s) => (
           <LinearGradient

@@ -73,8 +73,8 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
             look.ended ? 'Shows how to renew this node' : 'Opens the connection details'
           }
         />
-        <View style={styles.row} pointerEvents="box-none">
-          <View style={styles.grow} pointerEvents="none">
+        <View style={[styles.row, styles.passThrough]}>
+          <View style={[styles.grow, styles.noTouch]}>
             <GeoPlace
               ip={server}
               info={profile.geo}
@@ -83,12 +83,12 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
               large={false}
             />
           </View>
-          <View style={styles.graph} pointerEvents="none">
+          <View style={[styles.graph, styles.noTouch]}>
             <MiniGraph active={active} />
           </View>
           <Power color={look.color} busy={look.busy} onPress={powerAction} label={powerLabel} />
         </View>
-        <View style={[styles.row, styles.row2]} pointerEvents="none">
+        <View style={[styles.row, styles.row2, styles.noTouch]}>
           <Text testID="node-state" style={[styles.state, { color: look.color }]}>
             {look.text}
           </Text>
@@ -97,7 +97,7 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
           </Text>
           <Totals active={active} />
         </View>
-        <View style={[styles.row, styles.row3]} pointerEvents="none">
+        <View style={[styles.row, styles.row3, styles.noTouch]}>
           <View style={styles.half}>
             <RealIpLine />
           </View>
@@ -185,7 +185,7 @@ function Power({
   // While busy it is no control at all, so a tap falls through to the card.
   if (busy || onPress === undefined) {
     return (
-      <View style={ring} pointerEvents="none">
+      <View style={[ring, styles.noTouch]}>
         <ActivityIndicator size={18} color={color} accessibilityLabel="Working" />
       </View>
     );
@@ -224,6 +224,9 @@ function RenewDialog({ profile, close }: { profile: Profile; close: () => void }
 }
 
 const styles = StyleSheet.create({
+  // The content lets taps through to the card's target underneath; only the power control keeps its own.
+  passThrough: { pointerEvents: 'box-none' },
+  noTouch: { pointerEvents: 'none' },
   row: { flexDirection: 'row', alignItems: 'center' },
   row2: { marginTop: 6 },
   row3: { marginTop: 4, gap: 8, alignItems: 'flex-start' },
