@@ -48,6 +48,8 @@ async function open() {
   await renderSettled(<TrialPickerScreen close={close} />);
   const grid = screen.queryByTestId('trial-grid');
   if (grid) fireEvent(grid, 'layout', { nativeEvent: { layout: { width: 380, height: 0 } } });
+  // The icon font of the first drawn icon arrives a tick later.
+  await act(() => jest.advanceTimersByTimeAsync(0));
   return close;
 }
 
