@@ -9,6 +9,8 @@ import { HomePage } from '../e2e/pages/HomePage';
 import { LoginPage } from '../e2e/pages/LoginPage';
 import { NodesPage } from '../e2e/pages/NodesPage';
 import { RegisterPage } from '../e2e/pages/RegisterPage';
+import { ShopPage } from '../e2e/pages/ShopPage';
+import { StatsPage } from '../e2e/pages/StatsPage';
 import {
   clearCache,
   commitsSince,
@@ -179,11 +181,25 @@ async function measureIdle(browser: Browser, app: Served, blank: Served): Promis
   const page = await context.newPage();
   await signIn(page, app);
   const nodes = new NodesPage(page);
-  await nodes.node(NODE).waitFor({ state: 'visible' });
+  await nodes.waitShown(NODE);
   out.push(await idleWindow(page, 'node list, disconnected'));
-  await nodes.press(NODE, 'Connect');
-  await nodes.waitBadge(NODE, 'CONNECTED');
+
+  const stats = new StatsPage(page);
+  await nodes.open(NODE);
+  await stats.waitShown();
+  await stats.power('Connect', NODE);
+  await stats.waitStateLine('CONNECTED');
+  out.push(await idleWindow(page, 'stats screen, connected'));
+
+  await stats.back();
+  await stats.waitGone();
+  await nodes.waitState(NODE, 'CONNECTED');
   out.push(await idleWindow(page, 'node list, connected'));
+
+  const shop = new ShopPage(page);
+  await shop.open('Nodes');
+  await shop.waitHeading('VPN nodes');
+  out.push(await idleWindow(page, 'shop tab, connected'));
   await context.close();
   return out;
 }
@@ -209,8 +225,9 @@ async function measureCycles(browser: Browser, app: Served): Promise<Map<number,
   for (let cycle = 1; cycle <= CYCLES; cycle++) {
     await login.signIn('demo', 'demo-pass-1');
     await home.waitShown();
-    await new NodesPage(page).node(NODE).waitFor({ state: 'visible' });
-    await home.signOutButton.first().click();
+    const nodes = new NodesPage(page);
+    await nodes.waitShown(NODE);
+    await nodes.logOut();
     await login.waitShown();
     if (cycle === 1 || cycle === 2 || cycle === CYCLES) out.set(cycle, await snapshot());
   }
@@ -232,8 +249,17 @@ async function measureAxe(browser: Browser, app: Served): Promise<[string, Findi
   out.push(['register', await axeFindings(page)]);
   await page.reload();
   await login.signIn('demo', 'demo-pass-1');
-  await new NodesPage(page).node(NODE).waitFor({ state: 'visible' });
+  const nodes = new NodesPage(page);
+  await nodes.waitShown(NODE);
   out.push(['node list', await axeFindings(page)]);
+  await nodes.open(NODE);
+  await new StatsPage(page).waitShown();
+  out.push(['stats screen', await axeFindings(page)]);
+  await new StatsPage(page).back();
+  const shop = new ShopPage(page);
+  await shop.open('Orders');
+  await shop.waitHeading('Orders');
+  out.push(['orders tab (app and shop page)', await axeFindings(page)]);
   await context.close();
   return out;
 }
