@@ -114,10 +114,13 @@ export async function mainThreadCost(
 }
 
 /**
- * A heap snapshot's total, split into compiled code (which grows as V8 optimises more of the app, and says
- * nothing about what the app keeps) and everything else. The snapshot collects garbage first.
+ * A heap snapshot's total, split into the page's JavaScript objects, what the browser itself holds there
+ * (DOM and performance entries: "native"), and compiled code (which grows as V8 optimises more of the app and
+ * says nothing about what the app keeps). The snapshot collects garbage first.
  */
-export async function heapSnapshotSizes(page: Page): Promise<{ objects: number; code: number }> {
+export async function heapSnapshotSizes(
+  page: Page,
+): Promise<{ objects: number; native: number; code: number }> {
   const cdp = await page.context().newCDPSession(page);
   const chunks: string[] = [];
   cdp.on('HeapProfiler.addHeapSnapshotChunk', (e) => chunks.push(e.chunk));
@@ -132,13 +135,16 @@ export async function heapSnapshotSizes(page: Page): Promise<{ objects: number; 
   const typeAt = fields.indexOf('type');
   const sizeAt = fields.indexOf('self_size');
   let objects = 0;
+  let native = 0;
   let code = 0;
   for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
     const size = snapshot.nodes[i + sizeAt];
-    if (types[snapshot.nodes[i + typeAt]] === 'code') code += size;
+    const type = types[snapshot.nodes[i + typeAt]];
+    if (type === 'code') code += size;
+    else if (type === 'native') native += size;
     else objects += size;
   }
-  return { objects, code };
+  return { objects, native, code };
 }
 
 export async function clearCache(page: Page): Promise<void> {

@@ -204,7 +204,12 @@ async function measureIdle(browser: Browser, app: Served, blank: Served): Promis
   return out;
 }
 
-type CycleFigures = Live & { objects: number; code: number; kinds: Record<string, number> };
+type CycleFigures = Live & {
+  objects: number;
+  native: number;
+  code: number;
+  kinds: Record<string, number>;
+};
 
 async function measureCycles(browser: Browser, app: Served): Promise<Map<number, CycleFigures>> {
   const context = await newContext(browser);
@@ -394,7 +399,8 @@ async function main(): Promise<void> {
     const [c1, c2, cN] = [cycles.get(1)!, cycles.get(2)!, cycles.get(CYCLES)!];
     section.line(
       'Back on the login page after each sign-out. Listeners count on window, document, attached ' +
-        'elements and live non-element targets; the heap is split into compiled code and the rest.',
+        "elements and live non-element targets; the heap is split into the page's objects, what the browser " +
+        'holds there (DOM, performance entries) and compiled code.',
     );
     section.line();
     section.table(
@@ -407,6 +413,7 @@ async function main(): Promise<void> {
           String(cN[k]),
         ]),
         ['JS heap, objects', kib(c1.objects), kib(c2.objects), kib(cN.objects)],
+        ['JS heap, held by the browser', kib(c1.native), kib(c2.native), kib(cN.native)],
         ['JS heap, compiled code', kib(c1.code), kib(c2.code), kib(cN.code)],
       ],
     );
