@@ -86,7 +86,8 @@ export class TunnelBackend implements OpenVpnBackend {
   }
 
   async initialize(appGroup: string, bundleId: string, description: string): Promise<string> {
-    return String(await this._call('initialize', [appGroup, bundleId, description]));
+    // The answer is delivered as the first stage report, so it is spelled like the pushed ones.
+    return spelled(String(await this._call('initialize', [appGroup, bundleId, description])));
   }
 
   async connect(request: ConnectRequest): Promise<boolean> {
