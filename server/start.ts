@@ -4,6 +4,7 @@ import path from 'node:path';
 import { registerDevServices } from './devServices';
 import { loadSettings } from './settings';
 import { createShop } from './shop';
+import { shopOrigins, startTunnels } from './tunnel';
 import { ensureWebBuild, PROJECT_ROOT, serveWebApp, WEB_APP_PATH } from './webApp';
 
 // `npm start`: the reference shop with the development stand-ins and the app's web build, on one origin.
@@ -37,7 +38,17 @@ async function main(): Promise<void> {
   });
   await registerDevServices(shop.app);
   await serveWebApp(shop.app, distDir);
-  const { origin, providerOrigin } = await shop.listen();
+  let shopOrigin = '';
+  const tunnels = await startTunnels(shop.app, {
+    pkiDir: path.join(varDir, 'tunnel', 'pki'),
+    allowedOrigins: () => (shopOrigin ? shopOrigins(shopOrigin) : []),
+    log: (line) => console.log(line),
+  });
+  const { origin, providerOrigin } = await shop.listen().catch(async (e: unknown) => {
+    await tunnels?.close();
+    throw e;
+  });
+  shopOrigin = origin;
 
   const settings = loadSettings();
   console.log(
@@ -47,6 +58,9 @@ async function main(): Promise<void> {
       `HALVIK reference shop   ${origin}/nodes/`,
       `Card payment, sign-in   ${providerOrigin}/ (self-signed certificate)`,
       `Development services    ${origin}/dev/`,
+      tunnels
+        ? `Real tunnels            OpenVPN servers at ${tunnels.host.serverIp} (namespace ${tunnels.host.namespace})`
+        : 'Real tunnels            off: simulated OpenVPN service',
       '',
       'Demo sign-ins:',
       `  demo  / ${demoPassword('SHOP_DEMO_PASSWORD', process.env.SHOP_DEMO_PASSWORD, settings.demoPassword)}   (nodes, trial used)`,
@@ -64,7 +78,7 @@ async function main(): Promise<void> {
     }
     stopping = true;
     console.log(`\n${signal}: stopping ...`);
-    shop.close().then(
+    Promise.all([tunnels?.close(), shop.close()]).then(
       () => process.exit(0),
       (e: unknown) => {
         console.error('Stopping failed:', e);

@@ -271,7 +271,13 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     void fs.rm(t.dir, { recursive: true, force: true });
     if (this._tunnel !== t) return;
     this._tunnel = null;
-    if (!t.silenced) this._handOn('disconnected');
+    if (t.silenced) return;
+    // openvpn gave up by itself before the tunnel came up (a certificate it cannot load, say).
+    if (!t.everConnected && !t.failed && !t.stopping) {
+      this._log(`openvpn for "${t.name}" ended before connecting: ${t.output.slice(-2).join(' | ')}`);
+      this._handOn('error');
+    }
+    this._handOn('disconnected');
   }
 
   /** Asks openvpn to exit through its management interface, by signal when that is not possible. */
