@@ -44,6 +44,25 @@ interface RunningServer {
   tunnelIp: string;
 }
 
+/** Creates the lock folder; one left by a process that has ended is removed and made again. */
+async function takeLock(lock: string): Promise<boolean> {
+  try {
+    await fs.mkdir(lock);
+    return true;
+  } catch {
+    const owner = Number(await fs.readFile(path.join(lock, 'pid'), 'utf8').catch(() => 'NaN'));
+    const age = Date.now() - ((await fs.stat(lock).catch(() => undefined))?.mtimeMs ?? Date.now());
+    // No pid yet: its owner may be writing it right now, unless the folder is old.
+    const stale = Number.isInteger(owner) ? !isAlive(owner) : age > 60_000;
+    if (!stale) return false;
+    await fs.rm(lock, { recursive: true, force: true });
+    return fs.mkdir(lock).then(
+      () => true,
+      () => false,
+    );
+  }
+}
+
 /** A free /30 and tunnel subnets for this host, held by a lock folder with the owner's pid. */
 async function claimSlot(): Promise<{ slot: number; release: () => Promise<void> }> {
   await fs.mkdir(SLOT_DIR, { recursive: true });
@@ -51,13 +70,7 @@ async function claimSlot(): Promise<{ slot: number; release: () => Promise<void>
   for (let slot = 0; slot < SLOTS; slot++) {
     if (inUse.includes(` 10.213.${slot}.`)) continue;
     const lock = path.join(SLOT_DIR, String(slot));
-    try {
-      await fs.mkdir(lock);
-    } catch {
-      const owner = Number(await fs.readFile(path.join(lock, 'pid'), 'utf8').catch(() => 'NaN'));
-      if (Number.isInteger(owner) && isAlive(owner)) continue;
-      // Left by a run that died; take it over.
-    }
+    if (!(await takeLock(lock))) continue;
     await fs.writeFile(path.join(lock, 'pid'), String(process.pid));
     return { slot, release: () => fs.rm(lock, { recursive: true, force: true }) };
   }

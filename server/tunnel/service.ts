@@ -274,7 +274,9 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     if (t.silenced) return;
     // openvpn gave up by itself before the tunnel came up (a certificate it cannot load, say).
     if (!t.everConnected && !t.failed && !t.stopping) {
-      this._log(`openvpn for "${t.name}" ended before connecting: ${t.output.slice(-2).join(' | ')}`);
+      this._log(
+        `openvpn for "${t.name}" ended before connecting: ${t.output.slice(-2).join(' | ')}`,
+      );
       this._handOn('error');
     }
     this._handOn('disconnected');

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -15,7 +15,7 @@ import { normaliseStage } from '../../src/platform/openvpnStages';
 import { Connector } from '../../src/vpn/Connector';
 import { ServiceProcess, startTunnelGateway, type TunnelGateway } from './gateway';
 import { NodeHost, type NodeKind } from './nodeHost';
-import { instanceTag, isAlive, linkExists, ownedLeftovers } from './system';
+import { instanceTag, isAlive, linkExists, ownedLeftovers, removeLeftovers, run } from './system';
 import { describeTunnels, waitFor } from './testing';
 
 // The whole app stack over real tunnels: Connector → engine → client → the WebSocket backend → the shop's
@@ -50,6 +50,7 @@ describeTunnels('real tunnels', () => {
     (await service().call('inspect')) as { pid: number | null; dev: string | null };
 
   beforeAll(async () => {
+    await removeLeftovers();
     pkiDir = mkdtempSync(path.join(os.tmpdir(), 'hz-test-pki-'));
     host = await NodeHost.start({ pkiDir, dropAfterMs: 3000 });
     app = Fastify();
@@ -203,6 +204,18 @@ describeTunnels('real tunnels', () => {
     await own.exit;
     await waitFor('openvpn to end with its service', () => !isAlive(pid));
     await waitFor('its device to go', () => !linkExists(dev));
+  });
+
+  it('removes the namespaces and devices of a run that died, and only those', async () => {
+    const child = spawn('true');
+    await new Promise((r) => child.once('exit', r));
+    const dead = instanceTag(child.pid!);
+    await run('ip', ['netns', 'add', `${dead}-n0`]);
+    await run('ip', ['link', 'add', `${dead}-h0`, 'type', 'veth', 'peer', 'name', `${dead}-p0`]);
+    expect(await ownedLeftovers(dead)).toHaveLength(3);
+    await removeLeftovers();
+    expect(await ownedLeftovers(dead)).toEqual([]);
+    expect(await ownedLeftovers(instanceTag())).toContain(host.namespace);
   });
 
   it('leaves none of its namespaces or devices once closed', async () => {
