@@ -42,5 +42,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     vpnExtensionBundleId: env('EXPO_PUBLIC_VPN_EXTENSION_BUNDLE_ID'),
     dohUrl: env('EXPO_PUBLIC_DOH_URL'),
     vpnSimStepMs: env('EXPO_PUBLIC_VPN_SIM_STEP_MS'),
+    apiLimitMs: env('EXPO_PUBLIC_API_LIMIT_MS'),
+    maxReplyBytes: env('EXPO_PUBLIC_MAX_REPLY_BYTES'),
   },
 });

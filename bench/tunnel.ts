@@ -13,10 +13,10 @@ import { WebSocket } from 'ws';
 import { startTunnelGateway } from '../server/tunnel/gateway';
 import { NodeHost } from '../server/tunnel/nodeHost';
 import { instanceTag, openvpnPath, removeLeftovers, tunnelSupport } from '../server/tunnel/system';
-import type { ConnectRequest, OpenVpnBackend, VpnStatus } from '../src/platform/openvpn.types';
-import { OpenVpnClient } from '../src/platform/openvpnClient';
+import type { OpenVpnBackend, VpnStatus } from '../src/platform/openvpn.types';
+import { connectRequest, OpenVpnClient } from '../src/platform/openvpnClient';
 import { memoryPersistence, OpenVpnSimulator } from '../src/platform/openvpnSimulator';
-import { normaliseStage } from '../src/platform/openvpnStages';
+import { normalizeStage } from '../src/platform/openvpnStages';
 import { TunnelBackend, tunnelUrl, type SocketLike } from '../src/platform/openvpnTunnel';
 
 const CYCLES = 20;
@@ -28,23 +28,11 @@ interface Cycle {
   down: number;
 }
 
-const request = (config: string): ConnectRequest => ({
-  config,
-  name: 'bench',
-  username: null,
-  password: null,
-  privateKeyPassword: null,
-  bypassPackages: [],
-  allowedPackages: [],
-  certIsRequired: false,
-  expireAt: null,
-});
-
 /** The app's own client over a backend: times stage deliveries as the engine would see them. */
 async function clientCycles(backend: OpenVpnBackend, config: string): Promise<Cycle[]> {
   let seen: (stage: string) => void = () => {};
   const client = new OpenVpnClient(backend, {
-    onStage: (text) => seen(normaliseStage(text)),
+    onStage: (text) => seen(normalizeStage(text)),
     onStatus: (_s: VpnStatus | null) => {},
   });
   const reach = (stage: string) => new Promise<void>((r) => (seen = (s) => s === stage && r()));
@@ -53,7 +41,7 @@ async function clientCycles(backend: OpenVpnBackend, config: string): Promise<Cy
   for (let i = 0; i < CYCLES; i++) {
     let t = performance.now();
     const up = reach('connected');
-    await client.connect(request(config));
+    await client.connect(connectRequest(config, 'bench'));
     await up;
     const upMs = performance.now() - t;
     t = performance.now();

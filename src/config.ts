@@ -37,6 +37,10 @@ export interface Config {
   dohUrl: string;
   /** Milliseconds per stage of the simulated OpenVPN service (web build and tests). */
   vpnSimStepMs: number;
+  /** Milliseconds a backend call may take, headers and body together (the provider list keeps its own). */
+  apiLimitMs: number;
+  /** Largest backend reply body read, in bytes; a larger one fails like a broken network. */
+  maxReplyBytes: number;
 }
 
 // Not frozen: tests point the services at loopback servers with jest.replaceProperty.
@@ -58,4 +62,6 @@ export const config: Config = {
   vpnExtensionBundleId: pick('vpnExtensionBundleId', 'com.example.halvik.zel.VPNExtension'),
   dohUrl: pick('dohUrl', 'https://dns.example.com/resolve'),
   vpnSimStepMs: Number(pick('vpnSimStepMs', '700')) || 700,
+  apiLimitMs: Number(pick('apiLimitMs', '20000')) || 20_000,
+  maxReplyBytes: Number(pick('maxReplyBytes', String(2 * 1024 * 1024))) || 2 * 1024 * 1024,
 };

@@ -7,10 +7,17 @@ export class NodesPage {
   constructor(readonly page: Page) {}
 
   node(name: string) {
+    // By the name line: a city in another node's location line may read the same.
+    const exact = new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
     return this.page
-      .getByTestId(/^node-/)
-      .filter({ has: this.page.getByText(name, { exact: true }) })
+      .getByTestId(/^node-\d/)
+      .filter({ has: this.page.getByTestId('node-name').filter({ hasText: exact }) })
       .first();
+  }
+
+  /** The location line of a node: country over city. */
+  place(name: string) {
+    return this.node(name).getByTestId('geo-place');
   }
 
   async badge(name: string): Promise<string> {

@@ -19,7 +19,7 @@ export const TUNNEL_NODES: readonly TunnelNode[] = [
   { kind: 'drops', name: 'Local, drops clients', slug: 'local-drops' },
 ];
 
-/** What the simulator does in place of each kind's real behaviour. */
+/** What the simulator does in place of each kind's real behavior. */
 const SIMULATED: Record<NodeKind, string | null> = {
   local: null,
   'wrong-name': 'auth_failed',

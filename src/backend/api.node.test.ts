@@ -1,8 +1,11 @@
 import { config } from '../config';
+import { TimeoutError } from '../lib/timeLimit';
+import { popupBlockedError } from '../platform/authSession.types';
 import { authSessionFake } from '../platform/testing/authSession.fake';
 import { secureStoreFake } from '../platform/testing/secureStore.fake';
-import { Api } from './api';
+import { Api, POPUP_BLOCKED_MESSAGE } from './api';
 import { ApiException } from './apiException';
+import { ReplyTooLargeError } from './http';
 import { LoopbackServer, type Reply } from './testing/loopbackServer';
 
 const server = new LoopbackServer();
@@ -529,4 +532,195 @@ describe('token, logout and the change signal', () => {
     off();
     expect(seen).toEqual([start + 1, start + 2]);
   });
+});
+
+/** Only the timers: the loopback I/O and its callbacks still run for real. */
+function fakeTimersOnly(): void {
+  beforeEach(() =>
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }),
+  );
+  afterEach(() => jest.useRealTimers());
+}
+
+async function untilRequested(target: LoopbackServer = server): Promise<void> {
+  while (target.requests.length === 0) await new Promise((r) => setImmediate(r));
+}
+
+const provider = { id: 'google', label: 'Google', start: 'https://p/s' };
+
+/** Every call that reaches the backend under the one call limit, set up to get that far. */
+const limited: { name: string; call: () => Promise<unknown> }[] = [
+  { name: 'login', call: () => Api.login('a', 'b') },
+  { name: 'register', call: () => Api.register('a', 'b@c', 'd') },
+  {
+    name: 'the social code exchange',
+    call: () => {
+      authSessionFake.next({ url: 'halvik://login?code=abc' });
+      return Api.socialLogin(provider);
+    },
+  },
+  ...authorised.map((c) => ({
+    name: c.name,
+    call: () => {
+      secureStoreFake.seed({ token: 't' });
+      return c.call();
+    },
+  })),
+];
+
+describe('the call limit', () => {
+  fakeTimersOnly();
+
+  it.each(limited.flatMap((c) => (['headers', 'body'] as const).map((stall) => ({ ...c, stall }))))(
+    '$name fails as a network failure when the $stall never arrive',
+    async (c) => {
+      server.reply({ stall: c.stall, body: { token: 'late', url: 'x', profiles: [] } });
+      const outcome = failure(c.call());
+      await untilRequested();
+      await jest.advanceTimersByTimeAsync(config.apiLimitMs);
+      const error = await outcome;
+      expect(error).toBeInstanceOf(TimeoutError);
+      expect(secureStoreFake.contents().token).not.toBe('late');
+    },
+  );
+
+  it('is 20 seconds by default', async () => {
+    expect(config.apiLimitMs).toBe(20_000);
+    server.reply({ stall: 'body', body: { token: 'late' } });
+    let settled = false;
+    const outcome = failure(Api.login('a', 'b')).finally(() => (settled = true));
+    await untilRequested();
+    await jest.advanceTimersByTimeAsync(19_999);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBeInstanceOf(TimeoutError);
+  });
+});
+
+describe('redirects', () => {
+  const elsewhere = new LoopbackServer();
+  beforeAll(() => elsewhere.start());
+  afterAll(() => elsewhere.stop());
+  beforeEach(() => {
+    elsewhere.reset();
+    elsewhere.reply({ body: { token: 'foreign', profiles: [{ name: 'X' }], url: 'https://x' } });
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['login', () => Api.login('a', 'secret'), 'Login failed. Check your username and password.'],
+    ['register', () => Api.register('a', 'b@c', 'secret'), 'Could not create account.'],
+    ['profiles', () => Api.profiles(), 'Could not load profiles.'],
+    ['webLink', () => Api.webLink('/nodes/'), 'Could not open page.'],
+    ['trialOffer', () => Api.trialOffer(), 'Could not load the trial locations.'],
+  ])('%s does not follow a redirect and fails with its fallback text', async (_, call, message) => {
+    secureStoreFake.seed({ token: 'own' });
+    for (const status of [301, 302, 307, 308]) {
+      server.reply({
+        status,
+        headers: { Location: `${elsewhere.base}/steal` },
+        body: { error: 'Moved' },
+      });
+      expectApiError(await failure(call()), message);
+    }
+    expect(elsewhere.requests).toHaveLength(0);
+    expect(secureStoreFake.contents()).toEqual({ token: 'own' });
+  });
+
+  it('the provider list gives the empty list on a redirect', async () => {
+    server.reply({ status: 302, headers: { Location: `${elsewhere.base}/providers` } });
+    await expect(Api.socialProviders()).resolves.toEqual([]);
+    expect(elsewhere.requests).toHaveLength(0);
+  });
+});
+
+describe('reply size', () => {
+  beforeEach(() => secureStoreFake.seed({ token: 't' }));
+
+  /** A JSON list of profiles padded with blanks to exactly `size` bytes. */
+  const profilesOf = (size: number): string => {
+    const json = '[{"name":"A"}]';
+    return json + ' '.repeat(size - json.length);
+  };
+
+  it.each([false, true])('2 MiB is read whole (chunked: %s)', async (chunked) => {
+    expect(config.maxReplyBytes).toBe(2 * 1024 * 1024);
+    server.reply({ body: profilesOf(config.maxReplyBytes), contentType: JSON_TYPE, chunked });
+    expect((await Api.profiles()).map((p) => p.name)).toEqual(['A']);
+  });
+
+  it.each([false, true])(
+    'one byte more fails as a network failure (chunked: %s)',
+    async (chunked) => {
+      server.reply({ body: profilesOf(config.maxReplyBytes + 1), contentType: JSON_TYPE, chunked });
+      expect(await failure(Api.profiles())).toBeInstanceOf(ReplyTooLargeError);
+    },
+  );
+
+  it('an oversized error reply is no fallback text either', async () => {
+    server.reply({
+      status: 400,
+      body: `{"error":"x${' '.repeat(config.maxReplyBytes)}"}`,
+      contentType: JSON_TYPE,
+      chunked: true,
+    });
+    expect(await failure(Api.register('a', 'b', 'c'))).toBeInstanceOf(ReplyTooLargeError);
+    expect(secureStoreFake.contents()).toEqual({ token: 't' });
+  });
+});
+
+describe('Api.logout revokes the token', () => {
+  it('asks the backend to revoke the stored token, then deletes only it', async () => {
+    secureStoreFake.seed({ token: 'tok-1', active_profile: 'A' });
+    server.reply({ body: { ok: true } });
+    await Api.logout();
+    expect(server.last).toMatchObject({ method: 'POST', url: `${ZEL}/logout` });
+    expect(server.last.headers.authorization).toBe('Bearer tok-1');
+    expect(server.last.headers.cookie).toBeUndefined();
+    expect(secureStoreFake.contents()).toEqual({ active_profile: 'A' });
+  });
+
+  it.each<[string, Reply]>([
+    ['a refusal', { status: 401, body: { error: 'Unknown token' } }],
+    ['a server error', { status: 500, body: 'oops', contentType: 'text/plain' }],
+  ])('signs out locally after %s', async (_, reply) => {
+    secureStoreFake.seed({ token: 't' });
+    server.reply(reply);
+    await Api.logout();
+    expect(secureStoreFake.contents()).toEqual({});
+  });
+
+  it('signs out locally without a network', async () => {
+    jest.replaceProperty(config, 'backendBase', 'http://127.0.0.1:1');
+    secureStoreFake.seed({ token: 't' });
+    await Api.logout();
+    expect(secureStoreFake.contents()).toEqual({});
+  });
+
+  it('sends nothing without a stored token', async () => {
+    await Api.logout();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  describe('with fake timers', () => {
+    fakeTimersOnly();
+
+    it('waits for a silent backend only briefly', async () => {
+      secureStoreFake.seed({ token: 't' });
+      server.reply({ stall: 'headers' });
+      let done = false;
+      const pending = Api.logout().then(() => (done = true));
+      await untilRequested();
+      await jest.advanceTimersByTimeAsync(Api._revokeLimitMs - 1);
+      expect(done).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      await pending;
+      expect(secureStoreFake.contents()).toEqual({});
+    });
+  });
+});
+
+it('a popup the browser blocked asks to allow pop-ups', async () => {
+  authSessionFake.next({ error: popupBlockedError() });
+  expectApiError(await failure(Api.socialLogin(provider)), POPUP_BLOCKED_MESSAGE);
+  expect(server.requests).toHaveLength(0);
 });

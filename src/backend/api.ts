@@ -1,20 +1,40 @@
 import { config } from '../config';
 import { Observable } from '../lib/observable';
 import { openAuthSession } from '../platform/authSession';
-import { isAuthCanceled } from '../platform/authSession.types';
+import { isAuthCanceled, isPopupBlocked } from '../platform/authSession.types';
 import { secureStore } from '../platform/secureStore';
-import { ApiException } from './apiException';
 import { withTimeout } from '../lib/timeLimit';
-import { discard, readJson, send, tryReadJson } from './http';
+import { ApiException } from './apiException';
+import { discard, readJson, send, type SendOptions, tryReadJson } from './http';
 import { isJsonObject, OrderStatus, Profile, SocialProvider, textOf, TrialOffer } from './records';
 
 const TOKEN_KEY = 'token';
 const RETURN_URL = 'halvik://login';
+/** The web build's sign-in window was refused by the browser; without it the tap would do nothing. */
+export const POPUP_BLOCKED_MESSAGE =
+  'The sign-in window was blocked. Allow pop-ups for this site, then try again.';
 
 const apiRoot = (): string => `${config.backendBase}/wp-json/zel/v1`;
 const socialRoot = (): string => `${config.backendBase}/wp-json/halvik-social/v1/app`;
 
-const isAuthStatus = (status: number): boolean => status === 401 || status === 403;
+/** 401 and 403 end every authorised call the same way; the body is not read. */
+function rejectExpired(res: Response): void {
+  if (res.status !== 401 && res.status !== 403) return;
+  discard(res);
+  throw new ApiException('Session expired', { authExpired: true });
+}
+
+/**
+ * One request and the reading of its reply under the one call limit, headers and body together; running
+ * out of time fails with a TimeoutError, which the screens show as a network failure.
+ */
+function call<T>(
+  url: string,
+  options: SendOptions,
+  read: (res: Response) => Promise<T>,
+): Promise<T> {
+  return withTimeout(config.apiLimitMs, (signal) => send(url, { ...options, signal }).then(read));
+}
 
 /** The reply's "error" as text when there is one, else `fallback`. */
 function errorMessage(value: unknown, fallback: string): string {
@@ -66,25 +86,48 @@ export class Api {
 
   /** How long the social provider list may take, body included. */
   static _providerLimitMs = 10_000;
+  /** How long sign-out waits for the backend to revoke the token before it forgets it anyway. */
+  static _revokeLimitMs = 3_000;
 
   static token(): Promise<string | null> {
     return secureStore.getItem(TOKEN_KEY);
   }
 
-  static logout(): Promise<void> {
-    return secureStore.deleteItem(TOKEN_KEY);
+  /**
+   * Asks the backend to revoke the token, best effort and briefly, then deletes it from the store. Only a
+   * failure of the store reaches the caller.
+   */
+  static async logout(): Promise<void> {
+    try {
+      const token = await secureStore.getItem(TOKEN_KEY);
+      if (token !== null) {
+        await withTimeout(Api._revokeLimitMs, async (signal) => {
+          const res = await send(`${apiRoot()}/logout`, {
+            method: 'POST',
+            headers: { Authorization: `Bearer ${token}` },
+            signal,
+          });
+          discard(res);
+        });
+      }
+    } catch {
+      // An unreachable or slow backend must not keep the user signed in.
+    }
+    await secureStore.deleteItem(TOKEN_KEY);
   }
 
   static async login(username: string, password: string): Promise<void> {
-    const res = await send(`${apiRoot()}/login`, {
-      method: 'POST',
-      json: { username: username.trim(), password },
-    });
-    if (res.status !== 200) {
-      discard(res);
-      throw new ApiException('Login failed. Check your username and password.');
-    }
-    const body = await readJson(res);
+    const body = await call(
+      `${apiRoot()}/login`,
+      { method: 'POST', json: { username: username.trim(), password } },
+      async (res) => {
+        if (res.status !== 200) {
+          discard(res);
+          throw new ApiException('Login failed. Check your username and password.');
+        }
+        return readJson(res);
+      },
+    );
     if (!isJsonObject(body)) throw new TypeError('Login reply is not a JSON object');
     const token = tokenOf(body);
     if (token === null) await secureStore.deleteItem(TOKEN_KEY);
@@ -92,12 +135,12 @@ export class Api {
   }
 
   static async register(username: string, email: string, password: string): Promise<void> {
-    const res = await send(`${apiRoot()}/register`, {
-      method: 'POST',
-      json: { username, email, password },
-    });
-    const body = await tryReadJson(res);
-    const token = res.status === 200 && isJsonObject(body) ? tokenOf(body) : null;
+    const { status, body } = await call(
+      `${apiRoot()}/register`,
+      { method: 'POST', json: { username, email, password } },
+      async (res) => ({ status: res.status, body: await tryReadJson(res) }),
+    );
+    const token = status === 200 && isJsonObject(body) ? tokenOf(body) : null;
     if (token === null) throw new ApiException(errorMessage(body, 'Could not create account.'));
     await secureStore.setItem(TOKEN_KEY, token);
   }
@@ -136,6 +179,7 @@ export class Api {
       returned = await openAuthSession(startUrl, RETURN_URL);
     } catch (e) {
       if (isAuthCanceled(e)) return false;
+      if (isPopupBlocked(e)) throw new ApiException(POPUP_BLOCKED_MESSAGE);
       throw e;
     }
     const params = queryParams(returned);
@@ -144,9 +188,12 @@ export class Api {
     const code = params.get('code');
     if (!code) throw new ApiException('Sign-in did not finish. Please try again.');
 
-    const res = await send(`${socialRoot()}/exchange`, { method: 'POST', json: { code } });
-    const body = await tryReadJson(res);
-    const token = res.status === 200 && isJsonObject(body) ? tokenOf(body) : null;
+    const { status, body } = await call(
+      `${socialRoot()}/exchange`,
+      { method: 'POST', json: { code } },
+      async (res) => ({ status: res.status, body: await tryReadJson(res) }),
+    );
+    const token = status === 200 && isJsonObject(body) ? tokenOf(body) : null;
     if (token === null) {
       throw new ApiException(errorMessage(body, 'Sign-in failed. Please try again.'));
     }
@@ -155,16 +202,14 @@ export class Api {
   }
 
   static async profiles(): Promise<Profile[]> {
-    const res = await Api._authorised('/profiles');
-    if (isAuthStatus(res.status)) {
-      discard(res);
-      throw new ApiException('Session expired', { authExpired: true });
-    }
-    if (res.status !== 200) {
-      discard(res);
-      throw new ApiException('Could not load profiles.');
-    }
-    const body = await readJson(res);
+    const body = await Api._authorised('/profiles', undefined, async (res) => {
+      rejectExpired(res);
+      if (res.status !== 200) {
+        discard(res);
+        throw new ApiException('Could not load profiles.');
+      }
+      return readJson(res);
+    });
     let list: unknown;
     if (Array.isArray(body)) list = body;
     else if (isJsonObject(body)) list = body.profiles ?? [];
@@ -174,13 +219,11 @@ export class Api {
   }
 
   static async webLink(path: string): Promise<string> {
-    const res = await Api._authorised('/web-link', { path });
-    if (isAuthStatus(res.status)) {
-      discard(res);
-      throw new ApiException('Session expired', { authExpired: true });
-    }
-    const body = await tryReadJson(res);
-    if (res.status === 200 && isJsonObject(body) && body.url !== undefined && body.url !== null) {
+    const { status, body } = await Api._authorised('/web-link', { path }, async (res) => {
+      rejectExpired(res);
+      return { status: res.status, body: await tryReadJson(res) };
+    });
+    if (status === 200 && isJsonObject(body) && body.url !== undefined && body.url !== null) {
       if (typeof body.url !== 'string') throw new TypeError('"url": expected a string');
       return body.url;
     }
@@ -189,19 +232,24 @@ export class Api {
 
   static async orderStatus(id?: number | null): Promise<OrderStatus> {
     const query = id === undefined || id === null ? '' : `?id=${id}`;
-    const res = await Api._authorised(`/order-status${query}`);
-    return OrderStatus.fromJson(await Api._json(res, 'Could not check the order.'));
+    const body = await Api._authorised(`/order-status${query}`, undefined, (res) =>
+      Api._json(res, 'Could not check the order.'),
+    );
+    return OrderStatus.fromJson(body);
   }
 
   static async trialOffer(): Promise<TrialOffer> {
-    const res = await Api._authorised('/trial-locations');
-    return TrialOffer.fromJson(await Api._json(res, 'Could not load the trial locations.'));
+    const body = await Api._authorised('/trial-locations', undefined, (res) =>
+      Api._json(res, 'Could not load the trial locations.'),
+    );
+    return TrialOffer.fromJson(body);
   }
 
   /** The started location's name as the backend reports it; may be empty. */
   static async startTrial(locationId: string): Promise<string> {
-    const res = await Api._authorised('/trial', { server: locationId });
-    const body = await Api._json(res, 'Could not start your trial. Please try again.');
+    const body = await Api._authorised('/trial', { server: locationId }, (res) =>
+      Api._json(res, 'Could not start your trial. Please try again.'),
+    );
     return textOf(body.location, '', 'location');
   }
 
@@ -211,10 +259,7 @@ export class Api {
 
   /** The common reply reader: the decoded object of a 200 reply, or an ApiException. */
   static async _json(res: Response, fallback: string): Promise<Record<string, unknown>> {
-    if (isAuthStatus(res.status)) {
-      discard(res);
-      throw new ApiException('Session expired', { authExpired: true });
-    }
+    rejectExpired(res);
     if (res.status === 404) {
       discard(res);
       throw new ApiException(fallback, { notFound: true });
@@ -224,14 +269,22 @@ export class Api {
     throw new ApiException(errorMessage(body, fallback));
   }
 
-  /** Sends a request for the signed-in user; a body makes it a POST. */
-  private static async _authorised(path: string, json?: Record<string, string>): Promise<Response> {
+  /** Sends a request for the signed-in user and reads its reply with `read`; a body makes it a POST. */
+  private static async _authorised<T>(
+    path: string,
+    json: Record<string, string> | undefined,
+    read: (res: Response) => Promise<T>,
+  ): Promise<T> {
     const token = await Api.token();
     if (token === null) throw new ApiException('Not signed in', { authExpired: true });
-    return send(`${apiRoot()}${path}`, {
-      method: json === undefined ? 'GET' : 'POST',
-      headers: { Authorization: `Bearer ${token}` },
-      json,
-    });
+    return call(
+      `${apiRoot()}${path}`,
+      {
+        method: json === undefined ? 'GET' : 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+        json,
+      },
+      read,
+    );
   }
 }

@@ -90,6 +90,17 @@ describe('Profile.fromJson', () => {
     expect(() => Profile.fromJson({ [key]: value })).toThrow(TypeError);
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['a city that is a list', { country_code: 'DE', city: [1] }],
+    ['a country code that is an object', { country_code: {} }],
+    ['a country that is an object', { country_code: 'DE', country: { de: 1 } }],
+  ])('%s leaves the node without a location, not without the node', (_, geo) => {
+    const p = Profile.fromJson({ name: 'A', ...geo });
+    expect(p.name).toBe('A');
+    expect(p.geo).toBeNull();
+    expect(TrialLocation.fromJson({ id: 'fra', ...geo })).toMatchObject({ id: 'fra', geo: null });
+  });
+
   it('rejects a value that is not an object', () => {
     expect(() => Profile.fromJson([])).toThrow(TypeError);
     expect(() => Profile.fromJson('x')).toThrow(TypeError);

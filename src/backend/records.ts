@@ -83,6 +83,18 @@ export class GeoInfo {
   }
 }
 
+/**
+ * The optional location carried by a profile or trial location. A location that does not parse counts as
+ * absent: one odd field must not fail the node it belongs to.
+ */
+function optionalGeo(json: JsonObject): GeoInfo | null {
+  try {
+    return GeoInfo.fromJson(json);
+  } catch {
+    return null;
+  }
+}
+
 export class Profile {
   readonly id: number;
   readonly name: string;
@@ -116,7 +128,7 @@ export class Profile {
       ovpn: stringOr(o, 'ovpn', ''),
       trial: o.trial === true,
       renew: typeof o.renew === 'string' ? o.renew : null,
-      geo: GeoInfo.fromJson(o),
+      geo: optionalGeo(o),
     });
   }
 }
@@ -174,7 +186,7 @@ export class TrialLocation {
       id: textOf(o.id, '', 'id'),
       name: textOf(o.name, 'Trial location', 'name'),
       ip: textOf(o.ip, '', 'ip'),
-      geo: GeoInfo.fromJson(o),
+      geo: optionalGeo(o),
     });
   }
 }

@@ -21,7 +21,7 @@ describe('Observable', () => {
     expect(fn).not.toHaveBeenCalled();
   });
 
-  it('lets a listener unsubscribe another during notification without skipping the rest', () => {
+  it('never calls a listener that an earlier one removed, and skips none of the rest', () => {
     const o = new Observable(0);
     const seen: string[] = [];
     let offB = (): void => undefined;
@@ -33,6 +33,18 @@ describe('Observable', () => {
     o.subscribe(() => seen.push('c'));
     o.set(1);
     o.set(2);
-    expect(seen).toEqual(['a', 'b', 'c', 'a', 'c']);
+    expect(seen).toEqual(['a', 'c', 'a', 'c']);
+  });
+
+  it('a listener added during a notification hears only the next one', () => {
+    const o = new Observable(0);
+    const seen: string[] = [];
+    o.subscribe((v) => {
+      seen.push(`a${v}`);
+      if (v === 1) o.subscribe((w) => seen.push(`late${w}`));
+    });
+    o.set(1);
+    o.set(2);
+    expect(seen).toEqual(['a1', 'a2', 'late2']);
   });
 });

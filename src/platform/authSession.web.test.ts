@@ -1,5 +1,5 @@
 import { config } from '../config';
-import { AUTH_CANCELED } from './authSession.types';
+import { AUTH_CANCELED, AUTH_POPUP_BLOCKED } from './authSession.types';
 import { CLOSED_POLL_MS, openAuthSession, POPUP_NAME } from './authSession.web';
 
 const RETURN = 'halvik://login';
@@ -109,10 +109,10 @@ describe('web auth session', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
-  it('counts a blocked popup as a cancellation', async () => {
+  it('tells a blocked popup from a cancellation', async () => {
     const w = fakeWindow(false);
     await expect(outcome(openAuthSession('https://idp/start', RETURN))).resolves.toEqual({
-      code: AUTH_CANCELED,
+      code: AUTH_POPUP_BLOCKED,
     });
     expect(w.listeners.size).toBe(0);
   });

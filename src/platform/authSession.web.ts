@@ -1,5 +1,5 @@
 import { config } from '../config';
-import { authCanceledError, type OpenAuthSession } from './authSession.types';
+import { authCanceledError, type OpenAuthSession, popupBlockedError } from './authSession.types';
 
 /** What the shop's return page posts to the window that opened the sign-in popup. */
 export const AUTH_RETURN_MESSAGE = 'halvik-auth-return';
@@ -41,7 +41,8 @@ export const openAuthSession: OpenAuthSession = (startUrl, returnUrl) => {
     ),
   );
   const popup = window.open(startUrl, POPUP_NAME, POPUP_FEATURES);
-  if (!popup) return Promise.reject(authCanceledError());
+  // A refused popup is no cancel: the user never saw a thing and must be told why.
+  if (!popup) return Promise.reject(popupBlockedError());
 
   return new Promise<string>((resolve, reject) => {
     const finish = () => {

@@ -30,7 +30,7 @@ export interface ConnectRequest {
 }
 
 export interface OpenVpnListeners {
-  /** The stage text as reported (the normalised name when the report had no text). */
+  /** The stage text as reported (the normalized name when the report had no text). */
   onStage(text: string): void;
   onStatus(status: VpnStatus | null): void;
 }
@@ -39,8 +39,8 @@ export interface OpenVpnListeners {
  * The service client the app talks to: the six operations, with these delivery rules kept by the client
  * (so every platform backend gets them alike):
  * - initialize delivers one zero status report, then the answered stage as a stage report;
- * - a stage report is delivered only when its normalised stage differs from the last delivered one;
- * - while the normalised stage is "connected", status is queried at once and every second and delivered;
+ * - a stage report is delivered only when its normalized stage differs from the last delivered one;
+ * - while the normalized stage is "connected", status is queried at once and every second and delivered;
  * - on leaving "connected" polling stops and one zero report follows the stage report.
  */
 export interface OpenVpnService {

@@ -1,5 +1,11 @@
 import type { OpenVpnListeners, VpnStatus } from './openvpn.types';
-import { formatDuration, NOT_INITIALIZED, OpenVpnClient, ZERO_STATUS } from './openvpnClient';
+import {
+  connectRequest,
+  formatDuration,
+  NOT_INITIALIZED,
+  OpenVpnClient,
+  ZERO_STATUS,
+} from './openvpnClient';
 import { memoryPersistence, OpenVpnSimulator } from './openvpnSimulator';
 
 const STEP = 100;
@@ -20,23 +26,13 @@ function setup() {
   return { sim, client, events, stages, statuses };
 }
 
-const request = (config = 'remote 203.0.113.7 1194\n') => ({
-  config,
-  name: 'node',
-  username: null,
-  password: null,
-  privateKeyPassword: null,
-  bypassPackages: [],
-  allowedPackages: [],
-  certIsRequired: false as const,
-  expireAt: null,
-});
+const request = (config = 'remote 203.0.113.7 1194\n') => connectRequest(config, 'node');
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('OpenVpnClient delivery', () => {
-  it('delivers one zero report, then the initial stage, at initialisation', async () => {
+  it('delivers one zero report, then the initial stage, at initialization', async () => {
     const { client, events } = setup();
     await expect(client.initialize('group.x', 'x.VPNExtension', 'HALVIK ZEL')).resolves.toBe(
       'disconnected',
@@ -47,13 +43,13 @@ describe('OpenVpnClient delivery', () => {
     ]);
   });
 
-  it('fails connect before initialisation with the fixed text', async () => {
+  it('fails connect before initialization with the fixed text', async () => {
     const { client, sim } = setup();
     await expect(client.connect(request())).rejects.toThrow(NOT_INITIALIZED);
     expect(sim.calls.connect).toHaveLength(0);
   });
 
-  it('passes only changes of the normalised stage, with the reported text', async () => {
+  it('passes only changes of the normalized stage, with the reported text', async () => {
     const { client, sim, stages } = setup();
     await client.initialize('g', 'x.VPNExtension', 'd');
     sim.report('wait_connection');
@@ -65,7 +61,7 @@ describe('OpenVpnClient delivery', () => {
     expect(stages()).toEqual(['disconnected', 'wait_connection', 'idle', 'Reasserting']);
   });
 
-  it('hands a report without text on as the normalised name', async () => {
+  it('hands a report without text on as the normalized name', async () => {
     const { client, sim, stages } = setup();
     await client.initialize('g', 'x.VPNExtension', 'd');
     sim.report('connecting');
@@ -132,7 +128,29 @@ describe('OpenVpnClient delivery', () => {
     expect(events).toEqual([]);
   });
 
-  it('does not deliver after a failed initialisation', async () => {
+  it('skips ticks while a query is still out, so answers never cross', async () => {
+    const answers: (() => void)[] = [];
+    const { client, sim, statuses } = setup();
+    await client.initialize('g', 'x.VPNExtension', 'd');
+    await client.connect(request());
+    await jest.advanceTimersByTimeAsync(6 * STEP);
+    const slow = sim.status.bind(sim);
+    const query = jest
+      .spyOn(sim, 'status')
+      .mockImplementation(
+        () => new Promise((settle) => answers.push(() => void slow().then(settle))),
+      );
+    const before = statuses().length;
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(query).toHaveBeenCalledTimes(1);
+    answers.shift()!();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(statuses()).toHaveLength(before + 1);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(query).toHaveBeenCalledTimes(2);
+  });
+
+  it('does not deliver after a failed initialization', async () => {
     const { client, sim, events } = setup();
     sim.failNext('init');
     await expect(client.initialize('g', 'x.VPNExtension', 'd')).rejects.toThrow();
@@ -144,9 +162,9 @@ describe('OpenVpnClient delivery', () => {
   it('swallows a failing disconnect', async () => {
     const { client, sim } = setup();
     jest.spyOn(sim, 'disconnect').mockRejectedValue(new Error('service gone'));
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const log = jest.spyOn(console, 'warn').mockImplementation(() => {});
     await expect(client.disconnect()).resolves.toBeUndefined();
-    expect(log).toHaveBeenCalledWith('OpenVPN disconnect failed: ', expect.any(Error));
+    expect(log).toHaveBeenCalledWith('OpenVPN disconnect failed: Error: service gone');
     log.mockRestore();
   });
 });

@@ -5,7 +5,8 @@ import type {
   OpenVpnService,
   VpnStatus,
 } from './openvpn.types';
-import { normaliseStage, type StageName } from './openvpnStages';
+import { logFailure } from '../lib/log';
+import { normalizeStage, type StageName } from './openvpnStages';
 
 export const NOT_INITIALIZED = 'OpenVPN needs to be initialized before connecting';
 export const POLL_MS = 1000;
@@ -18,6 +19,21 @@ export const ZERO_STATUS: VpnStatus = Object.freeze({
   packetsIn: '0',
   packetsOut: '0',
 });
+
+/** The one Connect request the app makes: the profile's configuration and name, the whole device, no credentials. */
+export function connectRequest(config: string, name: string): ConnectRequest {
+  return {
+    config,
+    name,
+    username: null,
+    password: null,
+    privateKeyPassword: null,
+    bypassPackages: [],
+    allowedPackages: [],
+    certIsRequired: false,
+    expireAt: null,
+  };
+}
 
 /** HH:MM:SS since `start`; hours keep counting past 24. */
 export function formatDuration(start: number | null, now: number): string {
@@ -33,15 +49,17 @@ export function formatDuration(start: number | null, now: number): string {
  */
 export class OpenVpnClient implements OpenVpnService {
   private _initialized = false;
-  /** Normalised stage of the last delivered report; null until the first. */
+  /** Normalized stage of the last delivered report; null until the first. */
   private _delivered: StageName | null = null;
-  /** Reports that arrived while Initialise was still running; delivered after its answer. */
+  /** Reports that arrived while Initialize was still running; delivered after its answer. */
   private _early: string[] | null = null;
   private _unsubscribe: (() => void) | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
   /** Bumped whenever polling stops, so a query still in flight cannot deliver after the zero report. */
   private _pollGeneration = 0;
   private _lastHadStart = false;
+  /** The generation whose status query is still out, so a slow service never has two at once. */
+  private _querying: number | null = null;
 
   constructor(
     private readonly _backend: OpenVpnBackend,
@@ -79,12 +97,12 @@ export class OpenVpnClient implements OpenVpnService {
     try {
       await this._backend.disconnect();
     } catch (e) {
-      console.log('OpenVPN disconnect failed: ', e);
+      logFailure('OpenVPN disconnect failed: ', e, { stack: false });
     }
   }
 
   async stage(): Promise<StageName> {
-    return normaliseStage(await this._backend.stage());
+    return normalizeStage(await this._backend.stage());
   }
 
   async status(): Promise<VpnStatus> {
@@ -108,11 +126,11 @@ export class OpenVpnClient implements OpenVpnService {
   private _onRaw(text: string): void {
     if (this._early) this._early.push(text);
     else if (this._initialized) this._deliver(text, false);
-    // Before Initialise (or after it failed) nothing is delivered.
+    // Before Initialize (or after it failed) nothing is delivered.
   }
 
   private _deliver(text: string | null | undefined, always: boolean): void {
-    const stage = normaliseStage(text);
+    const stage = normalizeStage(text);
     if (!always && stage === this._delivered) return;
     this._delivered = stage;
     const hasText = typeof text === 'string' && text.trim() !== '';
@@ -141,11 +159,16 @@ export class OpenVpnClient implements OpenVpnService {
   }
 
   private async _poll(generation: number): Promise<void> {
+    // A tick while the last query is still out is skipped: answers could otherwise arrive out of order.
+    if (this._querying === generation) return;
+    this._querying = generation;
     let status: VpnStatus;
     try {
       status = await this.status();
     } catch {
       return; // the next tick asks again
+    } finally {
+      if (this._querying === generation) this._querying = null;
     }
     if (generation !== this._pollGeneration) return;
     this._lastHadStart = status.connectedOn !== null;

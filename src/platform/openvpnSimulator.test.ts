@@ -1,4 +1,5 @@
 import type { ConnectRequest } from './openvpn.types';
+import { connectRequest } from './openvpnClient';
 import {
   CONNECT_SEQUENCE,
   configDirectives,
@@ -10,17 +11,7 @@ import {
 
 const STEP = 100;
 
-const request = (config: string, name = 'node-1'): ConnectRequest => ({
-  config,
-  name,
-  username: null,
-  password: null,
-  privateKeyPassword: null,
-  bypassPackages: [],
-  allowedPackages: [],
-  certIsRequired: false,
-  expireAt: null,
-});
+const request = (config: string, name = 'node-1'): ConnectRequest => connectRequest(config, name);
 const OVPN = 'client\nremote 203.0.113.7 1194 udp\n<key>secret</key>\n';
 
 function make(persistence: SimPersistence = memoryPersistence()) {

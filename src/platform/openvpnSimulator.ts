@@ -4,7 +4,7 @@ import type { ConnectRequest, OpenVpnBackend, RawStatus } from './openvpn.types'
 export type SimFailure =
   /** the next connect is refused */
   | 'refuse'
-  /** the next initialise fails */
+  /** the next initialize fails */
   | 'init'
   /** the next connect fails at authentication, then the tunnel stops */
   | 'auth_failed'

@@ -1,9 +1,9 @@
-import { normaliseStage, STAGE_NAMES } from './openvpnStages';
+import { normalizeStage, STAGE_NAMES } from './openvpnStages';
 
-describe('normaliseStage', () => {
+describe('normalizeStage', () => {
   it('keeps each of the 24 names, whatever the case and padding', () => {
     expect(STAGE_NAMES).toHaveLength(24);
-    for (const name of STAGE_NAMES) expect(normaliseStage(`  ${name.toUpperCase()}\n`)).toBe(name);
+    for (const name of STAGE_NAMES) expect(normalizeStage(`  ${name.toUpperCase()}\n`)).toBe(name);
   });
 
   it.each<[string | null | undefined, string]>([
@@ -32,7 +32,7 @@ describe('normaliseStage', () => {
     ['tunnel up', 'unknown'],
     ['toString', 'unknown'],
     ['constructor', 'unknown'],
-  ])('%j normalises to %s', (text, stage) => {
-    expect(normaliseStage(text)).toBe(stage);
+  ])('%j normalizes to %s', (text, stage) => {
+    expect(normalizeStage(text)).toBe(stage);
   });
 });

@@ -53,7 +53,7 @@ const aliases: Readonly<Record<string, StageName>> = {
 };
 
 /** Maps any reported stage text onto one of the 24 names; no text means "disconnected". */
-export function normaliseStage(text: string | null | undefined): StageName {
+export function normalizeStage(text: string | null | undefined): StageName {
   const t = (text ?? '').trim().toLowerCase();
   if (t === '') return 'disconnected';
   if (known.has(t)) return t as StageName;

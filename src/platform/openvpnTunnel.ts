@@ -34,7 +34,7 @@ export function tunnelUrl(backendBase: string): string {
 }
 
 // openvpn names its states in capitals ("CONNECTED"); the app's stage names, which the controller compares
-// as they stand, are lower case. The words stay openvpn's, so the normalisation still maps them.
+// as they stand, are lower case. The words stay openvpn's, so the normalization still maps them.
 const spelled = (text: string): string => text.toLowerCase();
 
 const browserSocket: OpenSocket = (url) => new WebSocket(url) as unknown as SocketLike;
@@ -212,7 +212,7 @@ export class TunnelBackend implements OpenVpnBackend {
 }
 
 /**
- * The tunnel service where it answers, else the fallback (the simulator). Decided once, at initialise;
+ * The tunnel service where it answers, else the fallback (the simulator). Decided once, at initialize;
  * stage listeners given before that are handed to whichever is chosen.
  */
 export class FirstAnswering implements OpenVpnBackend {

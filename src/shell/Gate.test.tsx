@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { Api } from '../backend/api';
+import { deferred } from '../lib/testing/deferred';
 import { resetProvidersCache } from '../signin/SocialButtons';
 import { Neon } from '../ui/neon';
 import { Gate } from './Gate';
@@ -12,16 +13,6 @@ const renderGate = () =>
       <Gate />
     </PaperProvider>,
   );
-
-const deferred = <T,>() => {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-};
 
 // The login screen's tag line, and the home side's sign-out control.
 const loginSide = () => screen.queryByText('Private Network');

@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Api } from '../backend/api';
 import { ApiException } from '../backend/apiException';
 import type { Profile } from '../backend/records';
+import { GeoPlace } from '../geo/GeoPlace';
 import { useObservable } from '../lib/useObservable';
 import { NeonButton } from '../ui/NeonButton';
 import { NeonCard } from '../ui/NeonCard';
@@ -79,13 +80,23 @@ export function HomeStandIn({ onSignedOut }: { onSignedOut: () => void }) {
             >
               <View style={styles.row}>
                 <View style={styles.grow}>
-                  <Text style={styles.name}>{profile.name}</Text>
+                  <Text style={styles.name} testID="node-name">
+                    {profile.name}
+                  </Text>
                   <Text style={styles.muted}>
                     {profile.status ?? 'unknown'}
                     {profile.expiry ? ` · until ${profile.expiry}` : ''}
                   </Text>
                 </View>
                 <NeonStatusBadge connected={state === 'connected'} large={false} />
+              </View>
+              <View style={styles.place}>
+                <GeoPlace
+                  ip={Connector.parseServer(profile.ovpn)}
+                  info={profile.geo}
+                  fallbackLabel={profile.name}
+                  flagSize={40}
+                />
               </View>
               <NeonButton
                 label={
@@ -120,5 +131,6 @@ const styles = StyleSheet.create({
   name: { color: 'white', fontSize: 16, fontWeight: '700' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   grow: { flex: 1 },
+  place: { marginTop: 10 },
   button: { marginTop: 10 },
 });

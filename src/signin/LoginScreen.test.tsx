@@ -5,7 +5,8 @@ import { ApiException } from '../backend/apiException';
 import { LoginScreen } from './LoginScreen';
 import * as register from './RegisterScreen';
 import { resetProvidersCache } from './SocialButtons';
-import { deferred, renderThemed } from './testing/signinTest';
+import { deferred } from '../lib/testing/deferred';
+import { renderThemed } from './testing/signinTest';
 
 const LOGIN_FAILED = 'Login failed. Check your username and password.';
 

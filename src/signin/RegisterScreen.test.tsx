@@ -7,7 +7,8 @@ import { navigationRef } from '../navigation/pages';
 import { ZelApp } from '../shell/ZelApp';
 import { RegisterScreen } from './RegisterScreen';
 import { resetProvidersCache } from './SocialButtons';
-import { deferred, renderThemed } from './testing/signinTest';
+import { deferred } from '../lib/testing/deferred';
+import { renderThemed } from './testing/signinTest';
 
 // The provider waits for native insets that jest does not have.
 jest.mock(

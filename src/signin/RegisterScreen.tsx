@@ -1,18 +1,15 @@
 import { useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { Appbar } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api } from '../backend/api';
-import { ApiException } from '../backend/apiException';
-import { logFailure } from '../lib/log';
 import { pushPage } from '../navigation/pages';
 import { Neon } from '../ui/neon';
 import { NeonBackground } from '../ui/NeonBackground';
-import { NeonButton } from '../ui/NeonButton';
 import { NeonLogo } from '../ui/NeonLogo';
-import { useMounted } from '../lib/useMounted';
-import { ErrorLine, Gap, NETWORK_ERROR, SignInField } from './fields';
+import { useSubmit } from '../ui/useSubmit';
+import { Gap, NETWORK_ERROR, SignInField, SignInSubmit } from './fields';
+import { SignInScroll } from './SignInScroll';
 import { SocialButtons } from './SocialButtons';
 
 interface Props {
@@ -32,9 +29,10 @@ export function RegisterScreen({ onSignedIn, leave }: Props) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const mounted = useMounted();
+  const { busy, error, setError, run } = useSubmit({
+    logPrefix: 'Register failed: ',
+    networkText: NETWORK_ERROR,
+  });
 
   // This page goes first, so that back from the home shell cannot return to it.
   const leaveThenSignIn = () => {
@@ -47,23 +45,7 @@ export function RegisterScreen({ onSignedIn, leave }: Props) {
       setError('Passwords do not match.');
       return;
     }
-    setBusy(true);
-    setError(null);
-    try {
-      await Api.register(username.trim(), email.trim(), password);
-      if (!mounted.current) return;
-      leaveThenSignIn();
-    } catch (e) {
-      if (!mounted.current) return;
-      if (e instanceof ApiException) {
-        setError(e.message);
-      } else {
-        logFailure('Register failed: ', e, { stack: true });
-        setError(NETWORK_ERROR);
-      }
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    return run(() => Api.register(username.trim(), email.trim(), password), leaveThenSignIn);
   };
 
   return (
@@ -72,70 +54,55 @@ export function RegisterScreen({ onSignedIn, leave }: Props) {
         <Appbar.BackAction onPress={leave} accessibilityLabel="Back" color={Neon.white} />
         <Appbar.Content title={<NeonLogo size={20} />} />
       </Appbar.Header>
-      <KeyboardAvoidingView
-        style={styles.fill}
-        behavior={Platform.OS === 'web' ? undefined : 'padding'}
-      >
-        <SafeAreaView style={styles.fill} edges={['left', 'right', 'bottom']}>
-          <ScrollView
-            style={styles.fill}
-            contentContainerStyle={styles.list}
-            keyboardDismissMode="on-drag"
-            keyboardShouldPersistTaps="handled"
-          >
-            <Text style={styles.heading} accessibilityRole="header">
-              CREATE ACCOUNT
-            </Text>
-            <Gap size={28} />
-            <SignInField
-              label="Username"
-              value={username}
-              onChangeText={setUsername}
-              autoComplete="username"
-            />
-            <Gap size={14} />
-            <SignInField
-              label="Email"
-              value={email}
-              onChangeText={setEmail}
-              keyboardType="email-address"
-              autoComplete="email"
-            />
-            <Gap size={14} />
-            <SignInField
-              label="Password (8+ characters)"
-              value={password}
-              onChangeText={setPassword}
-              secret
-              autoComplete="new-password"
-            />
-            <Gap size={14} />
-            <SignInField
-              label="Confirm password"
-              value={confirmation}
-              onChangeText={setConfirmation}
-              secret
-              autoComplete="new-password"
-            />
-            <Gap size={16} />
-            <ErrorLine text={error} />
-            <Gap size={14} />
-            <NeonButton
-              label={busy ? 'Creating...' : 'Create account'}
-              onPress={busy ? undefined : () => void submit()}
-              accent={Neon.cyan}
-              fullWidth
-            />
-            <SocialButtons onSignedIn={leaveThenSignIn} />
-          </ScrollView>
-        </SafeAreaView>
-      </KeyboardAvoidingView>
+      <SignInScroll edges={['left', 'right', 'bottom']}>
+        <Text style={styles.heading} accessibilityRole="header">
+          CREATE ACCOUNT
+        </Text>
+        <Gap size={28} />
+        <SignInField
+          label="Username"
+          value={username}
+          onChangeText={setUsername}
+          autoComplete="username"
+        />
+        <Gap size={14} />
+        <SignInField
+          label="Email"
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          autoComplete="email"
+        />
+        <Gap size={14} />
+        <SignInField
+          label="Password (8+ characters)"
+          value={password}
+          onChangeText={setPassword}
+          secret
+          autoComplete="new-password"
+        />
+        <Gap size={14} />
+        <SignInField
+          label="Confirm password"
+          value={confirmation}
+          onChangeText={setConfirmation}
+          secret
+          autoComplete="new-password"
+        />
+        <Gap size={16} />
+        <SignInSubmit
+          error={error}
+          busy={busy}
+          label="Create account"
+          busyLabel="Creating..."
+          onSubmit={() => void submit()}
+        />
+        <SocialButtons onSignedIn={leaveThenSignIn} />
+      </SignInScroll>
     </NeonBackground>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  list: { padding: 24 },
   heading: { color: Neon.mutedGrey, letterSpacing: 4, textAlign: 'center' },
 });

@@ -7,7 +7,8 @@ import { Api } from '../backend/api';
 import { ApiException } from '../backend/apiException';
 import { SocialProvider } from '../backend/records';
 import { resetProvidersCache, SocialButtons } from './SocialButtons';
-import { deferred, renderThemed } from './testing/signinTest';
+import { deferred } from '../lib/testing/deferred';
+import { renderThemed } from './testing/signinTest';
 
 const provider = (id: string, label: string) =>
   new SocialProvider({ id, label, start: `https://idp.example/${id}` });

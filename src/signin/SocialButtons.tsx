@@ -8,6 +8,8 @@ import { Api } from '../backend/api';
 import { ApiException } from '../backend/apiException';
 import type { SocialProvider } from '../backend/records';
 import { logFailure } from '../lib/log';
+import { useMounted } from '../lib/useMounted';
+import { ErrorLine } from '../ui/ErrorLine';
 import { colorAt, Neon } from '../ui/neon';
 import { socialIcon } from './socialIcons';
 
@@ -55,19 +57,15 @@ export function SocialButtons({ onSignedIn }: Props) {
   const [providers, setProviders] = useState<ProviderList | undefined>(cached.list);
   const [busyId, setBusyId] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   // Taps can arrive before the busy state is drawn; this guard sees them at once.
   const running = useRef(false);
 
   useEffect(() => {
-    mounted.current = true;
     void cached.pending.then((list) => {
       if (mounted.current) setProviders(list);
     });
-    return () => {
-      mounted.current = false;
-    };
-  }, [cached]);
+  }, [cached, mounted]);
 
   const signIn = (provider: SocialProvider) => {
     if (running.current) return;
@@ -121,11 +119,7 @@ export function SocialButtons({ onSignedIn }: Props) {
           onPress={() => signIn(p)}
         />
       ))}
-      {error !== null ? (
-        <Text accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.error}>
-          {error}
-        </Text>
-      ) : null}
+      <ErrorLine text={error} centred />
     </View>
   );
 }
@@ -215,5 +209,4 @@ const styles = StyleSheet.create({
   },
   icon: { width: 20, height: 20 },
   label: { color: Neon.white, fontSize: 15, fontWeight: '600', flexShrink: 1 },
-  error: { color: Neon.neonRed, textAlign: 'center' },
 });

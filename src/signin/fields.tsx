@@ -1,7 +1,10 @@
 import type { ComponentProps } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { View } from 'react-native';
 
+import { ErrorLine } from '../ui/ErrorLine';
 import { Neon } from '../ui/neon';
+import { NeonButton } from '../ui/NeonButton';
+
 import { NeonTextInput } from '../ui/NeonTextInput';
 
 type InputProps = ComponentProps<typeof NeonTextInput>;
@@ -49,16 +52,26 @@ export function Gap({ size }: { size: number }) {
   return <View style={{ height: size }} />;
 }
 
-/** The red line under the fields; nothing while there is no error. */
-export function ErrorLine({ text }: { text: string | null }) {
-  if (text === null) return null;
-  return (
-    <Text accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.error}>
-      {text}
-    </Text>
-  );
+interface SubmitProps {
+  error: string | null;
+  busy: boolean;
+  label: string;
+  busyLabel: string;
+  onSubmit: () => void;
 }
 
-const styles = StyleSheet.create({
-  error: { color: Neon.neonRed },
-});
+/** The error line (while there is one) and the full-width main button, disabled while busy. */
+export function SignInSubmit({ error, busy, label, busyLabel, onSubmit }: SubmitProps) {
+  return (
+    <>
+      <ErrorLine text={error} />
+      <Gap size={14} />
+      <NeonButton
+        label={busy ? busyLabel : label}
+        onPress={busy ? undefined : onSubmit}
+        accent={Neon.cyan}
+        fullWidth
+      />
+    </>
+  );
+}

@@ -3,21 +3,12 @@ import { simulator } from '../platform/testing/openvpn.fake';
 import { secureStoreFake } from '../platform/testing/secureStore.fake';
 import { secureStore } from '../platform/secureStore';
 import { Connector, IP_FETCH_LIMIT_MS, REAL_IP_KEY } from './Connector';
+import { ipReply as reply, replyIp } from './testing/publicIp';
 
 const STEP = 100;
 const A = { name: 'node-a', ovpn: 'remote 203.0.113.7 1194\n' };
 
 let fetchMock: jest.SpiedFunction<typeof fetch>;
-
-const reply = (status: number, body: () => unknown) =>
-  ({ status, json: async () => body() }) as unknown as Response;
-
-function replyIp(ip: string, delayMs = 0): void {
-  fetchMock.mockImplementation(async () => {
-    if (delayMs) await new Promise((r) => setTimeout(r, delayMs));
-    return reply(200, () => ({ ip }));
-  });
-}
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -27,7 +18,7 @@ beforeEach(() => {
   simulator.reset();
   secureStoreFake.reset();
   fetchMock = jest.spyOn(globalThis, 'fetch');
-  replyIp('198.51.100.20');
+  replyIp(fetchMock, '198.51.100.20');
 });
 
 afterEach(() => {
@@ -38,25 +29,25 @@ afterEach(() => {
 });
 
 describe('Connector._fetchIp', () => {
-  it('asks the public-IP service for JSON', async () => {
+  it('asks the public-IP service for JSON, afresh like every backend request', async () => {
     await expect(Connector._fetchIp()).resolves.toBe('198.51.100.20');
     expect(fetchMock.mock.calls[0][0]).toBe('https://ip.test/?format=json');
+    expect(fetchMock.mock.calls[0][1]).toMatchObject({
+      cache: 'no-store',
+      credentials: 'omit',
+      redirect: 'manual',
+    });
   });
 
   it.each<[string, () => Promise<Response>]>([
-    ['a status other than 200', async () => reply(503, () => ({ ip: '1.2.3.4' }))],
-    [
-      'a body that is not JSON',
-      async () =>
-        reply(200, () => {
-          throw new SyntaxError('Unexpected token <');
-        }),
-    ],
-    ['a JSON array', async () => reply(200, () => ['1.2.3.4'])],
-    ['a JSON text', async () => reply(200, () => '1.2.3.4')],
-    ['no "ip" member', async () => reply(200, () => ({ addr: '1.2.3.4' }))],
-    ['an "ip" that is not text', async () => reply(200, () => ({ ip: 16909060 }))],
-    ['an empty "ip"', async () => reply(200, () => ({ ip: '' }))],
+    ['a status other than 200', async () => reply(503, { ip: '1.2.3.4' })],
+    ['a body that is not JSON', async () => reply(200, '<html>')],
+    ['a JSON array', async () => reply(200, ['1.2.3.4'])],
+    ['a JSON text', async () => reply(200, '"1.2.3.4"')],
+    ['no "ip" member', async () => reply(200, { addr: '1.2.3.4' })],
+    ['an "ip" that is not text', async () => reply(200, { ip: 16909060 })],
+    ['an empty "ip"', async () => reply(200, { ip: '' })],
+    ['a redirect', async () => reply(302, { ip: '1.2.3.4' })],
     [
       'a transport failure',
       async () => {
@@ -86,7 +77,7 @@ describe('Connector._fetchIp', () => {
 describe('Connector.realIp', () => {
   it('shows the stored address at init, then the fresh one, and stores that', async () => {
     secureStoreFake.seed({ [REAL_IP_KEY]: '192.0.2.1' });
-    replyIp('198.51.100.20', 1000);
+    replyIp(fetchMock, '198.51.100.20', 1000);
     Connector.init();
     await jest.advanceTimersByTimeAsync(0);
     expect(Connector.realIp.value).toBe('192.0.2.1');
@@ -97,7 +88,7 @@ describe('Connector.realIp', () => {
 
   it('keeps the previous address when the service fails', async () => {
     secureStoreFake.seed({ [REAL_IP_KEY]: '192.0.2.1' });
-    fetchMock.mockResolvedValue(reply(500, () => ({})));
+    fetchMock.mockResolvedValue(reply(500, {}));
     Connector.init();
     await jest.advanceTimersByTimeAsync(0);
     expect(Connector.realIp.value).toBe('192.0.2.1');
@@ -132,7 +123,7 @@ describe('Connector.realIp', () => {
 
   it('drops an answer that arrives after the stage became "connected"', async () => {
     secureStoreFake.seed({ [REAL_IP_KEY]: '192.0.2.1' });
-    replyIp('203.0.113.99', 5000); // slow enough to return through the tunnel
+    replyIp(fetchMock, '203.0.113.99', 5000); // slow enough to return through the tunnel
     Connector.init();
     await jest.advanceTimersByTimeAsync(0);
     void Connector.connect(A);
@@ -146,9 +137,9 @@ describe('Connector.realIp', () => {
   it('publishes only the newest of overlapping refreshes', async () => {
     Connector.init();
     await jest.advanceTimersByTimeAsync(0);
-    replyIp('198.51.100.1', 3000);
+    replyIp(fetchMock, '198.51.100.1', 3000);
     const older = Connector._refreshIp();
-    replyIp('198.51.100.2', 1000);
+    replyIp(fetchMock, '198.51.100.2', 1000);
     const newer = Connector._refreshIp();
     await jest.advanceTimersByTimeAsync(3000);
     await Promise.all([older, newer]);

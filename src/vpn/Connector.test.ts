@@ -1,9 +1,11 @@
 import { config } from '../config';
+import { connectRequest } from '../platform/openvpnClient';
 import { simulator } from '../platform/testing/openvpn.fake';
 import { secureStoreFake } from '../platform/testing/secureStore.fake';
 import { DISCONNECT_LIMIT_MS } from './MobileEngine';
 import { ACTIVE_PROFILE_KEY, Connector, SWITCH_PAUSE_MS } from './Connector';
 import { Stats } from './Stats';
+import { replyIp } from './testing/publicIp';
 
 const STEP = 100;
 const UP = STEP * 6; // from connect to "connected"
@@ -16,13 +18,6 @@ let unsubscribe: () => void;
 
 const stored = () => secureStoreFake.contents()[ACTIVE_PROFILE_KEY] ?? null;
 
-function replyIp(ip: string, delayMs = 0): void {
-  fetchMock.mockImplementation(async () => {
-    if (delayMs) await new Promise((r) => setTimeout(r, delayMs));
-    return { status: 200, json: async () => ({ ip }) } as unknown as Response;
-  });
-}
-
 async function connectAndWait(profile: typeof A): Promise<void> {
   const done = Connector.connect(profile);
   await jest.advanceTimersByTimeAsync(UP);
@@ -32,17 +27,7 @@ async function connectAndWait(profile: typeof A): Promise<void> {
 
 /** Brings the simulated tunnel up outside the app, as if an earlier app run had started it. */
 async function tunnelFromEarlierRun(steps: number, thenMs = 0): Promise<void> {
-  await simulator.connect({
-    config: A.ovpn,
-    name: A.name,
-    username: null,
-    password: null,
-    privateKeyPassword: null,
-    bypassPackages: [],
-    allowedPackages: [],
-    certIsRequired: false,
-    expireAt: null,
-  });
+  await simulator.connect(connectRequest(A.ovpn, A.name));
   await jest.advanceTimersByTimeAsync(STEP * steps + thenMs);
 }
 
@@ -53,7 +38,7 @@ beforeEach(() => {
   simulator.reset();
   secureStoreFake.reset();
   fetchMock = jest.spyOn(globalThis, 'fetch');
-  replyIp('198.51.100.20');
+  replyIp(fetchMock, '198.51.100.20');
   stages.length = 0;
   unsubscribe = Connector.stage.subscribe((s) => stages.push(s));
 });
@@ -62,7 +47,7 @@ afterEach(() => {
   unsubscribe();
   Connector._resetForTests();
   simulator.reset();
-  fetchMock.mockRestore();
+  jest.restoreAllMocks();
   jest.useRealTimers();
 });
 
@@ -81,7 +66,7 @@ describe('Connector.connect and disconnect', () => {
     await connectAndWait(A);
     await jest.advanceTimersByTimeAsync(3000);
     expect(Connector.stats.value.totalIn).toBeGreaterThan(0);
-    replyIp('198.51.100.33');
+    replyIp(fetchMock, '198.51.100.33');
     Connector.disconnect();
     await jest.advanceTimersByTimeAsync(STEP);
     expect(Connector.stage.value).toBe('disconnected');
@@ -158,7 +143,7 @@ describe('Connector.connect and disconnect', () => {
     expect(Connector.stage.value).toBe('disconnected');
   });
 
-  it('after a failed initialisation refreshes the address, and every connect is refused', async () => {
+  it('after a failed initialization refreshes the address, and every connect is refused', async () => {
     simulator.failNext('init');
     Connector.init();
     await jest.advanceTimersByTimeAsync(0);
@@ -177,11 +162,25 @@ describe('Connector.connect and disconnect', () => {
     expect(Connector.isActive(twin)).toBe(true);
   });
 
-  it('lets a connect at cold start wait for the initialisation instead of failing', async () => {
+  it('lets a connect at cold start wait for the initialization instead of failing', async () => {
     secureStoreFake.seed({ [ACTIVE_PROFILE_KEY]: 'node-old' });
     await connectAndWait(A);
     expect(Connector.isActive(A)).toBe(true);
     expect(stored()).toBe('node-a');
+  });
+
+  it('bounds the wait for an initialization that never answers, and is never left busy', async () => {
+    jest.spyOn(simulator, 'initialize').mockReturnValue(new Promise<string>(() => {}));
+    let done = false;
+    const first = Connector.connect(A).then(() => (done = true));
+    await jest.advanceTimersByTimeAsync(DISCONNECT_LIMIT_MS - 1);
+    expect(done).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await first;
+    // Tried anyway: the service refuses before its initialization, so nothing is left active or stored.
+    expect(Connector.isActive(A)).toBe(false);
+    expect(stored()).toBeNull();
+    expect(Connector._busy).toBe(false);
   });
 
   it('does nothing on disconnect before init', () => {

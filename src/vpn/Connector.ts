@@ -1,9 +1,11 @@
+import { discard, readJson, send } from '../backend/http';
+import { isJsonObject } from '../backend/records';
 import { config } from '../config';
 import { Observable } from '../lib/observable';
-import { within } from '../lib/timeLimit';
+import { within, withTimeout } from '../lib/timeLimit';
 import { resolve } from '../platform/resolver';
 import { secureStore } from '../platform/secureStore';
-import { MobileEngine } from './MobileEngine';
+import { DISCONNECT_LIMIT_MS, MobileEngine } from './MobileEngine';
 import { isIpLiteral, parseServer, serverHost } from './serverAddress';
 import { Stats } from './Stats';
 import type { VpnEngine } from './VpnEngine';
@@ -44,7 +46,7 @@ export class Connector {
   static _inited = false;
   static _busy = false;
   static _active: string | null = null;
-  /** Settles once the engine's initialisation and the restore (or the refresh after a failure) ran. */
+  /** Settles once the engine's initialization and the restore (or the refresh after a failure) ran. */
   static _initDone: Promise<void> = Promise.resolve();
 
   static _lastIn = 0;
@@ -77,9 +79,10 @@ export class Connector {
     Connector._busy = true;
     try {
       Connector.init();
-      // A tap during start-up would otherwise reach a service that is not initialised yet, or be
-      // undone by its first "disconnected" report.
-      await Connector._initDone;
+      // A tap during start-up would otherwise reach a service that is not initialized yet, or be
+      // undone by its first "disconnected" report. A service that never answers gets a switch's
+      // time; then the connect is tried anyway and fails at the engine, leaving the profile inactive.
+      await within(Connector._initDone, DISCONNECT_LIMIT_MS, () => undefined);
       const engine = Connector._engine as VpnEngine;
       if (Connector._active !== null && Connector._active !== profile.name) {
         await Connector._disconnectAndWait();
@@ -222,19 +225,21 @@ export class Connector {
   static async _fetchIp(): Promise<string | null> {
     const base = config.publicIpService;
     const url = `${base}${base.includes('?') ? '&' : '?'}format=json`;
-    const abort = new AbortController();
-    const request = (async (): Promise<string | null> => {
-      const response = await fetch(url, { signal: abort.signal });
-      if (response.status !== 200) return null;
-      const body: unknown = await response.json();
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
-      const ip = (body as Record<string, unknown>).ip;
-      return typeof ip === 'string' && ip !== '' ? ip : null;
-    })().catch(() => null);
-    return within(request, IP_FETCH_LIMIT_MS, () => {
-      abort.abort();
+    try {
+      return await withTimeout(IP_FETCH_LIMIT_MS, async (signal) => {
+        // The backend client's rules: a fresh request, no cookies, no redirects, a bounded body.
+        const response = await send(url, { signal });
+        if (response.status !== 200) {
+          discard(response);
+          return null;
+        }
+        const body = await readJson(response);
+        const ip = isJsonObject(body) ? body.ip : undefined;
+        return typeof ip === 'string' && ip !== '' ? ip : null;
+      });
+    } catch {
       return null;
-    });
+    }
   }
 
   static async _refreshIp(): Promise<void> {

@@ -39,7 +39,7 @@ afterEach(() => {
 });
 
 describe('MobileEngine', () => {
-  it('initialises the service with the identifiers and description, zero report first', async () => {
+  it('initializes the service with the identifiers and description, zero report first', async () => {
     await engine.init();
     expect(simulator.calls.initialize).toEqual([
       [config.vpnAppGroup, config.vpnExtensionBundleId, VPN_DESCRIPTION],
@@ -101,7 +101,7 @@ describe('MobileEngine', () => {
     expect(onStage.mock.calls).toEqual([['disconnected'], ['wait_connection']]);
   });
 
-  it('answers the normalised stage', async () => {
+  it('answers the normalized stage', async () => {
     await engine.init();
     simulator.report('RECONNECTING');
     await expect(engine.currentStage()).resolves.toBe('reconnect');

@@ -2,7 +2,8 @@ import { config } from '../config';
 import { within } from '../lib/timeLimit';
 import { createOpenVpn } from '../platform/openvpn';
 import type { OpenVpnService, VpnStatus } from '../platform/openvpn.types';
-import { normaliseStage } from '../platform/openvpnStages';
+import { connectRequest } from '../platform/openvpnClient';
+import { normalizeStage } from '../platform/openvpnStages';
 import { VpnEngine } from './VpnEngine';
 
 export const VPN_DESCRIPTION = 'HALVIK ZEL';
@@ -46,17 +47,7 @@ export class MobileEngine extends VpnEngine {
   }
 
   async connect(ovpn: string, name: string): Promise<void> {
-    await this._client().connect({
-      config: ovpn,
-      name,
-      username: null,
-      password: null,
-      privateKeyPassword: null,
-      bypassPackages: [],
-      allowedPackages: [],
-      certIsRequired: false,
-      expireAt: null,
-    });
+    await this._client().connect(connectRequest(ovpn, name));
   }
 
   async disconnect(): Promise<void> {
@@ -72,7 +63,7 @@ export class MobileEngine extends VpnEngine {
   }
 
   async currentStage(): Promise<string> {
-    this._stage = normaliseStage(await this._client().stage());
+    this._stage = normalizeStage(await this._client().stage());
     return this._stage;
   }
 

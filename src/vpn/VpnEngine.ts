@@ -10,12 +10,12 @@ export abstract class VpnEngine {
     readonly onBytes: BytesCallback,
   ) {}
 
-  /** Initialises the service; fails when any step fails. */
+  /** Initializes the service; fails when any step fails. */
   abstract init(): Promise<void>;
   /** Completes once the service accepted the request. */
   abstract connect(config: string, name: string): Promise<void>;
   /** Completes once "disconnected" is seen, or after the time limit at the latest. */
   abstract disconnect(): Promise<void>;
-  /** The normalised stage. */
+  /** The normalized stage. */
   abstract currentStage(): Promise<string>;
 }

@@ -13,7 +13,13 @@ export interface Reply {
   /** A value other than a string or Buffer is sent as JSON. */
   body?: unknown;
   contentType?: string;
+  /** Extra headers, such as a redirect's Location. */
+  headers?: Record<string, string>;
   delayMs?: number;
+  /** Sent in chunks without a Content-Length. */
+  chunked?: boolean;
+  /** Never answers ('headers'), or sends the headers and the start of the body and never ends it ('body'). */
+  stall?: 'headers' | 'body';
 }
 
 /** A loopback HTTP server whose replies each test scripts; it records every request it sees. */
@@ -40,11 +46,20 @@ export class LoopbackServer {
             : typeof reply.body === 'string' || Buffer.isBuffer(reply.body)
               ? reply.body
               : JSON.stringify(reply.body);
-        const headers: Record<string, string> = {};
+        if (reply.stall === 'headers') return;
+        const headers: Record<string, string> = { ...reply.headers };
         if (reply.contentType !== undefined) headers['Content-Type'] = reply.contentType;
         else if (reply.body !== undefined) headers['Content-Type'] = 'application/json';
         res.writeHead(reply.status ?? 200, headers);
-        res.end(raw);
+        if (reply.stall === 'body') {
+          res.write(raw.slice(0, Math.max(1, raw.length >> 1)));
+          return;
+        }
+        if (!reply.chunked) return void res.end(raw);
+        const bytes = Buffer.from(raw);
+        for (let at = 0; at < bytes.length; at += 64 * 1024)
+          res.write(bytes.subarray(at, at + 64 * 1024));
+        res.end();
       };
       if (!reply.delayMs) return write();
       const timer = setTimeout(() => {

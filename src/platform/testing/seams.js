@@ -8,6 +8,7 @@ const fakes = {
   openvpn: 'openvpn.fake.ts',
   resolver: 'resolver.fake.ts',
   authSession: 'authSession.fake.ts',
+  tempFiles: 'tempFiles.fake.ts',
 };
 
 /** Module-name patterns (an import of `<...>/seam`) mapped to the absolute path of the seam's fake. */

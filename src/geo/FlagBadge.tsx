@@ -1,0 +1,108 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Image, type ImageSource } from 'expo-image';
+import { useId, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import Svg, { LinearGradient, Rect, Stop } from 'react-native-svg';
+
+import { config } from '../config';
+import { colorAt, Neon } from '../ui/neon';
+
+// Static requires: the bundler only packs assets it can see.
+const BUNDLED: Readonly<Record<string, number>> = {
+  ca: require('../../assets/flags/ca.png'),
+  fr: require('../../assets/flags/fr.png'),
+  de: require('../../assets/flags/de.png'),
+  gb: require('../../assets/flags/gb.png'),
+  pl: require('../../assets/flags/pl.png'),
+  it: require('../../assets/flags/it.png'),
+  sg: require('../../assets/flags/sg.png'),
+  au: require('../../assets/flags/au.png'),
+  in: require('../../assets/flags/in.png'),
+  us: require('../../assets/flags/us.png'),
+};
+
+const RIM = 1.8;
+const GLOWS = `0px 0px 10px 0px ${colorAt(Neon.cyan, 45)}, 0px 0px 18px 0px ${colorAt(Neon.purple, 35)}`;
+
+/** Where the flag of a code comes from: a bundled asset, the flag image service, or nowhere. */
+export function flagSource(code?: string | null): { asset: number } | { uri: string } | null {
+  const c = (code ?? '').toLowerCase();
+  if (Object.hasOwn(BUNDLED, c)) return { asset: BUNDLED[c] };
+  // Letters only: the code goes into the service's path.
+  if (/^[a-z]{2}$/.test(c)) return { uri: `${config.flagImageBase}/w160/${c}.png` };
+  return null;
+}
+
+/** A country flag in a glowing gradient frame; a globe where there is no flag. */
+export function FlagBadge({ code, width }: { code?: string | null; width: number }) {
+  const h = 0.72 * width;
+  const ids = useId().replace(/[^A-Za-z0-9_-]/g, '');
+  const source = flagSource(code);
+  return (
+    <View
+      testID="flag-badge"
+      style={{ width, height: h, borderRadius: 0.16 * width, boxShadow: GLOWS }}
+    >
+      <View style={StyleSheet.absoluteFill} pointerEvents="none">
+        <Svg width={width} height={h}>
+          <LinearGradient id={`rim${ids}`} x1="0" y1="0" x2="1" y2="0">
+            {Neon.brandGradient.map((colour, i) => (
+              <Stop key={colour} offset={i / (Neon.brandGradient.length - 1)} stopColor={colour} />
+            ))}
+          </LinearGradient>
+          <Rect width={width} height={h} rx={0.16 * width} fill={`url(#rim${ids})`} />
+        </Svg>
+      </View>
+      <View style={[styles.inner, { borderRadius: 0.13 * width }]}>
+        {/* Keyed by code: a new code starts without the old image's load or failure. */}
+        <FlagImage key={source ? JSON.stringify(source) : 'none'} source={source} height={h} />
+        <View style={StyleSheet.absoluteFill} pointerEvents="none">
+          <Svg width="100%" height="100%">
+            <LinearGradient id={`gloss${ids}`} x1="0" y1="0" x2="1" y2="1">
+              <Stop offset={0} stopColor={Neon.white} stopOpacity={0.22} />
+              <Stop offset={0.5} stopColor={Neon.white} stopOpacity={0} />
+              <Stop offset={1} stopColor={Neon.black} stopOpacity={0.18} />
+            </LinearGradient>
+            <Rect width="100%" height="100%" fill={`url(#gloss${ids})`} />
+          </Svg>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function FlagImage({ source, height }: { source: ReturnType<typeof flagSource>; height: number }) {
+  const [loaded, setLoaded] = useState(false);
+  const [failed, setFailed] = useState(false);
+  if (!source || failed) return _fallback(height);
+  const image: ImageSource | number = 'asset' in source ? source.asset : { uri: source.uri };
+  return (
+    <>
+      {/* A network flag shows the globe until it has arrived. */}
+      {'uri' in source && !loaded && _fallback(height)}
+      <Image
+        testID="flag-image"
+        source={image}
+        contentFit="cover"
+        style={StyleSheet.absoluteFill}
+        onLoad={() => setLoaded(true)}
+        onError={() => setFailed(true)}
+        accessible={false}
+      />
+    </>
+  );
+}
+
+/** The globe placeholder for an inner area of height `height`. */
+export function _fallback(height: number) {
+  return (
+    <View testID="flag-fallback" style={[StyleSheet.absoluteFill, styles.fallback]}>
+      <MaterialCommunityIcons name="earth" size={0.55 * height} color={Neon.cyan} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  inner: { position: 'absolute', top: RIM, left: RIM, right: RIM, bottom: RIM, overflow: 'hidden' },
+  fallback: { backgroundColor: Neon.panel, alignItems: 'center', justifyContent: 'center' },
+});

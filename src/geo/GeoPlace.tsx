@@ -1,0 +1,103 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { GeoInfo } from '../backend/records';
+import { Neon } from '../ui/neon';
+import { FlagBadge } from './FlagBadge';
+import { Geo } from './Geo';
+
+export interface GeoPlaceProps {
+  /** Address or host name to locate when `info` is not given. */
+  ip: string;
+  /** A location already known (from the node's record); nothing is looked up then. */
+  info?: GeoInfo | null;
+  /** Shown when no location was found and no lookup is expected any more. */
+  fallbackLabel: string;
+  flagSize: number;
+  large?: boolean;
+}
+
+/** Waits before the first and the second retry of a lookup that found nothing. */
+const RETRY_DELAYS_MS = [5000, 20_000] as const;
+
+type Lookup =
+  { state: 'looking' } | { state: 'found'; info: GeoInfo } | { state: 'none'; retrySoon: boolean };
+
+/** A flag badge beside the country and, below it, the city; looked up through Geo when not known. */
+export function GeoPlace({ ip, info, fallbackLabel, flagSize, large = false }: GeoPlaceProps) {
+  const infoCode = info?.code ?? null;
+  // Tagged with what it was started for, so a render with a new address never shows the old answer.
+  const [lookup, setLookup] = useState<{ for: string; lookup: Lookup } | null>(null);
+  const target = `${ip}\n${infoCode ?? ''}`;
+
+  useEffect(() => {
+    if (infoCode !== null) return undefined;
+    let live = true;
+    let retries = 0;
+    let retryTimer: ReturnType<typeof setTimeout> | null = null;
+    const show = (l: Lookup) => live && setLookup({ for: target, lookup: l });
+
+    const start = () => {
+      show({ state: 'looking' });
+      void Geo.lookup(ip).then((answer) => {
+        if (!live) return; // gone, or started over for another address
+        if (answer) return show({ state: 'found', info: answer });
+        if (retries >= RETRY_DELAYS_MS.length) return show({ state: 'none', retrySoon: false });
+        if (retryTimer) clearTimeout(retryTimer);
+        retryTimer = setTimeout(() => {
+          retryTimer = null;
+          if (live) start();
+        }, RETRY_DELAYS_MS[retries]);
+        retries++;
+        show({ state: 'none', retrySoon: true });
+      });
+    };
+    start();
+    return () => {
+      live = false;
+      if (retryTimer) clearTimeout(retryTimer);
+    };
+  }, [ip, infoCode, target]);
+
+  if (info) return _place(info, false, { fallbackLabel, flagSize, large });
+  const current: Lookup = lookup?.for === target ? lookup.lookup : { state: 'looking' };
+  switch (current.state) {
+    case 'looking':
+      return _place(null, true, { fallbackLabel, flagSize, large });
+    case 'found':
+      return _place(current.info, false, { fallbackLabel, flagSize, large });
+    case 'none':
+      return _place(null, current.retrySoon, { fallbackLabel, flagSize, large });
+  }
+}
+
+/** The row: flag, then the country (or what stands for it) over the city. */
+export function _place(
+  info: GeoInfo | null,
+  locating: boolean,
+  { fallbackLabel, flagSize, large }: { fallbackLabel: string; flagSize: number; large: boolean },
+) {
+  const label = info ? info.country : locating ? 'Locating...' : fallbackLabel;
+  return (
+    <View style={styles.row} testID="geo-place">
+      <FlagBadge code={info?.code ?? null} width={flagSize} />
+      <View style={[styles.column, { marginLeft: large ? 14 : 10 }]}>
+        <Text style={[styles.label, { fontSize: large ? 18 : 15 }]} numberOfLines={1}>
+          {label}
+        </Text>
+        {info && info.city !== '' && (
+          <Text style={[styles.city, { fontSize: large ? 14 : 12 }]} numberOfLines={1}>
+            {info.city}
+          </Text>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', maxWidth: '100%' },
+  column: { flexShrink: 1, alignItems: 'flex-start' },
+  label: { color: Neon.white, fontWeight: '700' },
+  city: { color: Neon.mutedGrey },
+});
