@@ -11,7 +11,7 @@ import { WebSocket } from 'ws';
 import { config } from '../../src/config';
 import type { OpenVpnBackend } from '../../src/platform/openvpn.types';
 import { TunnelBackend, tunnelUrl, type SocketLike } from '../../src/platform/openvpnTunnel';
-import { normaliseStage } from '../../src/platform/openvpnStages';
+import { normalizeStage } from '../../src/platform/openvpnStages';
 import { Connector } from '../../src/vpn/Connector';
 import { ServiceProcess, startTunnelGateway, type TunnelGateway } from './gateway';
 import { NodeHost, type NodeKind } from './nodeHost';
@@ -94,15 +94,15 @@ describeTunnels('real tunnels', () => {
     await Connector.connect(node);
     await waitFor('connected', () => stage() === 'connected');
     expect(Connector.isActive(node)).toBe(true);
-    expect(stages.map((s) => normaliseStage(s))).toEqual(
+    expect(stages.map((s) => normalizeStage(s))).toEqual(
       expect.arrayContaining(['connecting', 'wait_connection', 'authenticating', 'connected']),
     );
 
-    const [before] = await waitFor('a first report', () => reports.slice(-1));
+    const before = await waitFor('a first report', () => reports[reports.length - 1]);
     await ping(host.tunnelIp('local'));
     // Five 1200-byte pings each way travelled through the tunnel.
     await waitFor('the pings in the counts', () =>
-      reports.find(([i, o]) => i - before![0] > 6000 && o - before![1] > 6000),
+      reports.find(([i, o]) => i - before[0] > 6000 && o - before[1] > 6000),
     );
 
     const seen = reports.length;
@@ -121,7 +121,7 @@ describeTunnels('real tunnels', () => {
     stages.length = 0;
     await host.kickClients('local');
     await waitFor('reconnect, then connected', () => {
-      const n = stages.map((s) => normaliseStage(s));
+      const n = stages.map((s) => normalizeStage(s));
       return n.includes('reconnect') && n.lastIndexOf('connected') > n.indexOf('reconnect');
     });
   });
@@ -131,7 +131,7 @@ describeTunnels('real tunnels', () => {
     await waitFor('connected', () => stage() === 'connected');
     stages.length = 0;
     await waitFor('dropped and back', () => {
-      const n = stages.map((s) => normaliseStage(s));
+      const n = stages.map((s) => normalizeStage(s));
       return n.includes('reconnect') && n.lastIndexOf('connected') > n.indexOf('reconnect');
     });
   });
@@ -143,7 +143,7 @@ describeTunnels('real tunnels', () => {
     const node = profile(kind);
     await Connector.connect(node);
     await waitFor('the attempt to end', () => stage() === 'disconnected' && stages.length > 1);
-    const n = stages.map((s) => normaliseStage(s));
+    const n = stages.map((s) => normalizeStage(s));
     expect(n.slice(-3)).toEqual(['error', 'exiting', 'disconnected']);
     expect(n).not.toContain('connected');
     expect(Connector.isActive(node)).toBe(false);
