@@ -176,6 +176,9 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
         '1',
         '--disable-dco',
         '--suppress-timestamps',
+        // From 7 up openvpn writes key material; its output can reach the debug log.
+        '--verb',
+        '3',
         '--management',
         socket,
         'unix',
