@@ -36,10 +36,12 @@ const layers = [
     message: 'Page pushing is a leaf: it imports no screen.',
   },
   {
-    target: ['backend', 'vpn', 'geo'].map(src),
+    target: ['backend', 'vpn'].map(src),
     from: [...SCREENS, src('ui')],
     message: 'Services import no screen and no view.',
   },
+  // Geo carries its own small views (the location line, the flag badge), drawn with the kit.
+  { target: src('geo'), from: SCREENS, message: 'Geo imports no screen.' },
   { target: src('ui'), from: SCREENS, message: 'The visual kit imports no screen.' },
   {
     target: ['signin', 'nodes', 'shop'].map(src),

@@ -1,4 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import { MESSAGES } from './accounts';
+import { ShopDb } from './db';
+import { hashPassword } from './security';
 import { DAY } from './settings';
 import {
   API,
@@ -77,6 +83,68 @@ describe('login and register', () => {
     expect(reply).toEqual({ status: 400, body: { error } });
   });
 
+  it('refuses a username with "@", which could pass for another account\'s e-mail', async () => {
+    const body = {
+      username: 'fresh@example.com',
+      email: 'squat@example.com',
+      password: 'long-enough',
+    };
+    const reply = await callApi(shop.origin, `${API}/register`, { body });
+    expect(reply).toEqual({ status: 400, body: { error: MESSAGES.badUsername } });
+  });
+
+  describe('with an account from before usernames lost "@"', () => {
+    let dir: string;
+    let legacy: RunningShop;
+    beforeEach(async () => {
+      dir = mkdtempSync(path.join(tmpdir(), 'shop-'));
+      const dbFile = path.join(dir, 'shop.sqlite');
+      legacy = await runShop({ dbFile });
+      // A squatter named after fresh's e-mail, and an old account named like an address.
+      const db = new ShopDb(dbFile);
+      for (const [username, email] of [
+        ['fresh@example.com', 'squatter@example.net'],
+        ['old@example.org', 'old.owner@example.net'],
+      ] as const) {
+        db.users.insert({
+          username,
+          email,
+          display_name: username,
+          password_hash: await hashPassword('legacy-pass-1'),
+          created_at: 0,
+        });
+      }
+      db.close();
+    });
+    afterEach(async () => {
+      await legacy.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    it('signs in with an e-mail address as its owner, not as the squatter', async () => {
+      const token = await apiLogin(legacy.origin, 'fresh@example.com', 'fresh-pass-1');
+      expect((await callApi(legacy.origin, `${API}/trial-locations`, { token })).status).toBe(200);
+      // An old name that is nobody's address still signs in.
+      expect(await apiLogin(legacy.origin, 'old@example.org', 'legacy-pass-1')).toBeTruthy();
+    });
+
+    it("refuses an e-mail address that is another account's username", async () => {
+      const body = { username: 'newbie', email: 'OLD@example.org', password: 'long-enough' };
+      const reply = await callApi(legacy.origin, `${API}/register`, { body });
+      expect(reply).toEqual({ status: 400, body: { error: MESSAGES.emailIsUsername } });
+
+      const browser = new Browser(legacy.origin);
+      await browser.signInWithLink(await apiLogin(legacy.origin, 'demo', 'demo-pass-1'));
+      const form = await browser.get('/my-account/edit-account/');
+      const saved = await browser.post('/my-account/edit-account/', {
+        _csrf: csrfOf(form.text),
+        email: 'old@example.org',
+      });
+      expect(saved.status).toBe(400);
+      expect(saved.text).toContain(MESSAGES.emailIsUsername);
+    });
+  });
+
   it('registers an account that can log in and has no nodes', async () => {
     const body = { username: 'newbie', email: 'new@example.com', password: 'long-enough' };
     const reply = await callApi(shop.origin, `${API}/register`, { body });
@@ -93,6 +161,68 @@ describe('login and register', () => {
       Array.from({ length: 50 }, () => apiLogin(shop.origin, 'demo', 'demo-pass-1')),
     );
     expect(new Set(tokens).size).toBe(50);
+  });
+});
+
+describe('failed sign-ins', () => {
+  let strict: RunningShop;
+  beforeEach(async () => {
+    strict = await runShop({
+      settings: { signInFailuresPerAccount: 3, signInFailuresPerClient: 6 },
+    });
+  });
+  afterEach(() => strict.close());
+
+  const login = (username: string, password: string) =>
+    callApi(strict.origin, `${API}/login`, { body: { username, password } });
+  const formLogin = (username: string, password: string) =>
+    new Browser(strict.origin).post('/my-account/', { username, password, redirect: '/nodes/' });
+
+  const expectThrottled = (reply: { status: number; body: any }) => {
+    expect(reply.status).toBe(429);
+    expect(reply.body.error).toMatch(
+      /^Too many failed sign-ins\. Please try again in 15 minutes\.$/,
+    );
+  };
+
+  it('lock the account, by name or e-mail, on the API and the form, until the window ends', async () => {
+    for (const name of ['demo', 'DEMO', 'demo@example.com']) {
+      expect((await login(name, 'wrong-pass')).status).toBe(401);
+    }
+    expectThrottled(await login('demo', 'demo-pass-1'));
+    const res = await fetch(`${strict.origin}${API}/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'demo', password: 'demo-pass-1' }),
+    });
+    expect(Number(res.headers.get('retry-after'))).toBe(15 * 60);
+    const form = await formLogin('demo@example.com', 'demo-pass-1');
+    expect(form.status).toBe(429);
+    expect(form.text).toContain('Too many failed sign-ins.');
+
+    // Other accounts are not locked by it.
+    expect(await apiLogin(strict.origin, 'fresh', 'fresh-pass-1')).toBeTruthy();
+    strict.clock.advance(15 * 60 * 1000);
+    expect(await apiLogin(strict.origin, 'demo', 'demo-pass-1')).toBeTruthy();
+  });
+
+  it('count parallel attempts before their passwords are checked', async () => {
+    const replies = await Promise.all(Array.from({ length: 12 }, () => login('demo', 'wrong')));
+    expect(replies.filter((r) => r.status === 401)).toHaveLength(3);
+    expect(replies.filter((r) => r.status === 429)).toHaveLength(9);
+  });
+
+  it('lock a client that tries many names, known or not', async () => {
+    for (const name of ['a1', 'a2', 'a3', 'a4', 'a5']) await login(name, 'x');
+    expect((await formLogin('fresh', 'wrong')).status).toBe(401);
+    expectThrottled(await login('fresh', 'fresh-pass-1'));
+  });
+
+  it('are forgotten for the account by a sign-in that succeeds', async () => {
+    for (let i = 0; i < 2; i += 1) await login('demo', 'wrong');
+    await apiLogin(strict.origin, 'demo', 'demo-pass-1');
+    for (let i = 0; i < 3; i += 1) expect((await login('demo', 'wrong')).status).toBe(401);
+    expectThrottled(await login('demo', 'wrong'));
   });
 });
 
@@ -135,6 +265,33 @@ describe('bearer tokens', () => {
     expect((await callApi(shop.origin, `${API}/profiles`, { token })).status).toBe(200);
     shop.clock.advance(1 * DAY + 1);
     expect((await callApi(shop.origin, `${API}/profiles`, { token })).status).toBe(401);
+  });
+});
+
+describe('/logout', () => {
+  const logout = (headers: Record<string, string>, body?: string) =>
+    fetch(`${shop.origin}${API}/logout`, { method: 'POST', headers, body });
+
+  it('revokes the token it is sent, and only that one', async () => {
+    const token = await apiLogin(shop.origin, 'demo', 'demo-pass-1');
+    const other = await apiLogin(shop.origin, 'demo', 'demo-pass-1');
+    const res = await logout({ authorization: `Bearer ${token}` });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ ok: true });
+    expect((await callApi(shop.origin, `${API}/profiles`, { token })).status).toBe(401);
+    expect((await callApi(shop.origin, `${API}/profiles`, { token: other })).status).toBe(200);
+  });
+
+  it.each([
+    ['no token', {}, undefined],
+    ['an unknown token', { authorization: `Bearer ${'x'.repeat(43)}` }, undefined],
+    ['another scheme', { authorization: 'Basic ZGVtbzpkZW1vLXBhc3MtMQ==' }, undefined],
+    ['an empty JSON body', { 'content-type': 'application/json' }, ''],
+    ['a body that is no JSON', { 'content-type': 'application/json' }, '{"token":'],
+  ])('answers {"ok": true} to %s, telling nothing', async (_name, headers, body) => {
+    const res = await logout(headers, body);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ ok: true });
   });
 });
 

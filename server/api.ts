@@ -1,13 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 
-import { checkLogin, issueToken, MESSAGES, registerAccount } from './accounts';
+import { issueToken, registerAccount, signIn } from './accounts';
 import { formatMoney, type ShopContext } from './context';
-import { bearerUser, textField } from './http';
+import type { OrderRow } from './db';
+import { accountOf, bearerCheck, bearerToken, textField } from './http';
 import { startTrial, TRIAL_DAYS, TRIAL_MESSAGES } from './orders';
 import { visibleProfiles } from './profiles';
+import { refuse } from './refusal';
 import { randomToken, isSafeShopPath, sha256 } from './security';
 
 const NO_TRIALS = 'Free trials are not offered in the app right now.';
+
+/** The reply of GET /order-status. */
+export const orderStatusJson = (order: OrderRow) => ({
+  id: order.id,
+  number: String(order.id),
+  paid: order.paid === 1,
+  total: formatMoney(order.total_cents),
+});
 
 /** The app's REST interface under /wp-json/zel/v1. */
 export function registerApi(app: FastifyInstance, ctx: ShopContext): void {
@@ -17,12 +27,17 @@ export function registerApi(app: FastifyInstance, ctx: ShopContext): void {
         const username = textField(request.body, 'username');
         const password = textField(request.body, 'password');
         if (username === undefined || password === undefined) {
-          return reply.code(400).send({ error: 'Please enter your username and password.' });
+          return refuse(reply, 'invalid', 'Please enter your username and password.');
         }
-        const user = await checkLogin(ctx, username, password);
-        if (!user) return reply.code(401).send({ error: MESSAGES.badLogin });
+        const result = await signIn(ctx, username, password, request.ip);
+        if (!result.ok) {
+          if (result.kind === 'throttled') {
+            void reply.header('retry-after', String(result.retryAfterSeconds));
+          }
+          return refuse(reply, result.kind, result.error);
+        }
         ctx.db.prune(ctx.now());
-        return { token: issueToken(ctx, user.id) };
+        return { token: issueToken(ctx, result.user.id) };
       });
 
       api.post('/register', async (request, reply) => {
@@ -30,87 +45,91 @@ export function registerApi(app: FastifyInstance, ctx: ShopContext): void {
         const email = textField(request.body, 'email');
         const password = textField(request.body, 'password');
         if (username === undefined || email === undefined || password === undefined) {
-          return reply.code(400).send({ error: 'Please fill in username, e-mail and password.' });
+          return refuse(reply, 'invalid', 'Please fill in username, e-mail and password.');
         }
         const result = await registerAccount(ctx, { username, email, password });
-        if (!result.ok) return reply.code(400).send({ error: result.error });
+        if (!result.ok) return refuse(reply, result.kind, result.error);
         return { token: issueToken(ctx, result.user.id) };
       });
 
-      api.get('/profiles', async (request, reply) => {
-        const user = bearerUser(ctx, request, reply);
-        if (!user) return reply;
-        return { profiles: visibleProfiles(ctx, user.id) };
-      });
+      // Sign-out: revokes the bearer token. Best effort, so it answers the same whatever it was
+      // sent, and it acts before the body is read, so no body can make it fail.
+      api.post(
+        '/logout',
+        {
+          onRequest: async (request, reply) => {
+            const token = bearerToken(request);
+            if (token) ctx.db.tokens.revoke(sha256(token));
+            return reply.send({ ok: true });
+          },
+        },
+        async () => ({ ok: true }),
+      );
 
-      api.post('/web-link', async (request, reply) => {
-        const user = bearerUser(ctx, request, reply);
-        if (!user) return reply;
-        const path = textField(request.body, 'path');
-        if (!isSafeShopPath(path)) {
-          return reply.code(400).send({ error: 'This page cannot be opened.' });
-        }
-        const token = randomToken();
-        const now = ctx.now();
-        ctx.db.prune(now);
-        ctx.db.insertLink(sha256(token), user.id, path, now + ctx.settings.webLinkTtlMs);
-        const url = `${ctx.origins.shop}/app-login/?zel_app_login=${token}&redirect=${encodeURIComponent(path)}`;
-        return { url };
-      });
+      // Everything below acts for the account of the bearer token.
+      void api.register(async (signedIn) => {
+        signedIn.addHook('preHandler', bearerCheck(ctx));
 
-      api.get('/order-status', async (request, reply) => {
-        const user = bearerUser(ctx, request, reply);
-        if (!user) return reply;
-        const { id } = request.query as Record<string, unknown>;
-        let order;
-        if (id === undefined) {
-          order = ctx.db.latestOrder(user.id);
-        } else if (typeof id === 'string' && /^\d{1,15}$/.test(id)) {
-          order = ctx.db.orderById(Number(id));
-        } else {
-          return reply.code(400).send({ error: 'Invalid order id.' });
-        }
-        if (!order || order.user_id !== user.id) {
-          return reply.code(404).send({ error: 'Order not found.' });
-        }
-        return {
-          id: order.id,
-          number: String(order.id),
-          paid: order.paid === 1,
-          total: formatMoney(order.total_cents),
-        };
-      });
-
-      api.get('/trial-locations', async (request, reply) => {
-        const user = bearerUser(ctx, request, reply);
-        if (!user) return reply;
-        if (!ctx.trialsEnabled) return reply.code(404).send({ error: NO_TRIALS });
-        const locations = ctx.db.trialLocations().map((l) => ({
-          id: l.id,
-          name: l.name,
-          ip: l.ip,
-          ...(l.country_code === null
-            ? {}
-            : { country_code: l.country_code, country: l.country ?? '', city: l.city ?? '' }),
+        signedIn.get('/profiles', async (request) => ({
+          profiles: visibleProfiles(ctx, accountOf(request).id),
         }));
-        return { locations, days: TRIAL_DAYS, used: user.trial_used === 1 };
-      });
 
-      api.post('/trial', async (request, reply) => {
-        const user = bearerUser(ctx, request, reply);
-        if (!user) return reply;
-        if (!ctx.trialsEnabled) return reply.code(404).send({ error: NO_TRIALS });
-        const server = textField(request.body, 'server');
-        if (server === undefined) {
-          return reply.code(400).send({ error: TRIAL_MESSAGES.unknownLocation });
-        }
-        const result = startTrial(ctx, user, server);
-        if (!result.ok) {
-          return reply
-            .code(result.error === TRIAL_MESSAGES.used ? 409 : 400)
-            .send({ error: result.error });
-        }
-        return { location: result.location };
+        signedIn.post('/web-link', async (request, reply) => {
+          const path = textField(request.body, 'path');
+          if (!isSafeShopPath(path)) return refuse(reply, 'invalid', 'This page cannot be opened.');
+          const token = randomToken();
+          const now = ctx.now();
+          ctx.db.prune(now);
+          ctx.db.links.insert(
+            sha256(token),
+            accountOf(request).id,
+            path,
+            now + ctx.settings.webLinkTtlMs,
+          );
+          const url = `${ctx.origins.shop}/app-login/?zel_app_login=${token}&redirect=${encodeURIComponent(path)}`;
+          return { url };
+        });
+
+        signedIn.get('/order-status', async (request, reply) => {
+          const user = accountOf(request);
+          const { id } = request.query as Record<string, unknown>;
+          let order;
+          if (id === undefined) {
+            order = ctx.db.orders.latest(user.id);
+          } else if (typeof id === 'string' && /^\d{1,15}$/.test(id)) {
+            order = ctx.db.orders.byId(Number(id));
+          } else {
+            return refuse(reply, 'invalid', 'Invalid order id.');
+          }
+          if (!order || order.user_id !== user.id) {
+            return refuse(reply, 'notFound', 'Order not found.');
+          }
+          return orderStatusJson(order);
+        });
+
+        signedIn.get('/trial-locations', async (request, reply) => {
+          if (!ctx.trialsEnabled) return refuse(reply, 'notFound', NO_TRIALS);
+          const locations = ctx.db.trialLocations.all().map((l) => ({
+            id: l.id,
+            name: l.name,
+            ip: l.ip,
+            ...(l.country_code === null
+              ? {}
+              : { country_code: l.country_code, country: l.country ?? '', city: l.city ?? '' }),
+          }));
+          return { locations, days: TRIAL_DAYS, used: accountOf(request).trial_used === 1 };
+        });
+
+        signedIn.post('/trial', async (request, reply) => {
+          if (!ctx.trialsEnabled) return refuse(reply, 'notFound', NO_TRIALS);
+          const server = textField(request.body, 'server');
+          if (server === undefined) {
+            return refuse(reply, 'invalid', TRIAL_MESSAGES.unknownLocation);
+          }
+          const result = startTrial(ctx, accountOf(request), server);
+          if (!result.ok) return refuse(reply, result.kind, result.error);
+          return { location: result.location };
+        });
       });
     },
     { prefix: '/wp-json/zel/v1' },

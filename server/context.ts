@@ -1,9 +1,12 @@
 import type { ShopDb } from './db';
 import type { ShopSettings } from './settings';
+import type { SignInThrottle } from './throttle';
 
 /** What every part of the shop shares: storage, settings, the clock and the live addresses. */
 export interface ShopContext {
   db: ShopDb;
+  /** Failed sign-ins of the API and the password form, counted together. */
+  signInThrottle: SignInThrottle;
   settings: ShopSettings;
   now: () => number;
   trialsEnabled: boolean;

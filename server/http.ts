@@ -1,8 +1,18 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+
+import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 
 import { userForToken } from './accounts';
 import type { ShopContext } from './context';
 import type { UserRow } from './db';
+import { refuse } from './refusal';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The account of the bearer token, set by the bearer check. */
+    account?: UserRow;
+  }
+}
 
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -15,14 +25,58 @@ export const textField = (body: unknown, key: string): string | undefined => {
 
 export const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
 
-/** The account of the bearer token, or a 401 reply already sent. */
-export function bearerUser(
-  ctx: ShopContext,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): UserRow | undefined {
-  const match = /^Bearer (.*)$/i.exec(request.headers.authorization ?? '');
-  const user = match ? userForToken(ctx, match[1]!.trim()) : undefined;
-  if (!user) void reply.code(401).send({ error: SESSION_EXPIRED });
-  return user;
+/** The token of an "Authorization: Bearer ..." header, or the empty text. */
+export const bearerToken = (request: FastifyRequest): string =>
+  /^Bearer (.*)$/i.exec(request.headers.authorization ?? '')?.[1]?.trim() ?? '';
+
+/** A preHandler that lets only requests with a live bearer token through, and notes their account. */
+export const bearerCheck =
+  (ctx: ShopContext): preHandlerAsyncHookHandler =>
+  async (request, reply) => {
+    const user = userForToken(ctx, bearerToken(request));
+    if (!user) return refuse(reply, 'unauthorised', SESSION_EXPIRED);
+    request.account = user;
+    return undefined;
+  };
+
+/** The account the bearer check let through; only for routes behind it. */
+export function accountOf(request: FastifyRequest): UserRow {
+  if (!request.account) throw new Error('route is not behind the bearer check');
+  return request.account;
+}
+
+// How long the rest of an oversized body is read at most, so a slow sender cannot hold the socket.
+const DRAIN_MS = 10_000;
+
+/**
+ * Reads and discards what is left of a request body, up to `maxBytes`. Replying to an oversized body
+ * and closing while the client still sends makes its system drop the reply (a broken pipe); once the
+ * body is in, the reply reaches it.
+ */
+export function drainBody(raw: IncomingMessage, maxBytes: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (raw.complete || raw.destroyed) {
+      resolve();
+      return;
+    }
+    let seen = 0;
+    const done = () => {
+      clearTimeout(timer);
+      raw.off('data', onData);
+      raw.off('end', done);
+      raw.off('error', done);
+      raw.off('close', done);
+      resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > maxBytes) done();
+    };
+    const timer = setTimeout(done, DRAIN_MS);
+    raw.on('data', onData);
+    raw.once('end', done);
+    raw.once('error', done);
+    raw.once('close', done);
+    raw.resume();
+  });
 }

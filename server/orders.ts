@@ -1,6 +1,7 @@
 import { CARD_HOST, DAY } from './settings';
 import { providerHostOrigin, type ShopContext } from './context';
-import type { NodeRow, OrderRow, ProductRow, UserRow } from './db';
+import type { NewOrder, NodeRow, OrderRow, ProductRow, UserRow } from './db';
+import type { Refusal } from './refusal';
 import { buildOvpn } from './ovpn';
 import { nodeStatus } from './profiles';
 import { randomToken } from './security';
@@ -12,26 +13,39 @@ export const TRIAL_MESSAGES = {
   unknownLocation: 'Please choose one of the trial locations.',
 } as const;
 
-export function createNodeOrder(ctx: ShopContext, user: UserRow, product: ProductRow): OrderRow {
-  const id = ctx.db.insertOrder({
-    user_id: user.id,
-    kind: 'node',
-    item: `${product.name} · ${product.days} days`,
-    product_id: product.id,
+/** A new unpaid order with its own key; only what differs between orders is given. */
+export function orderRecord(
+  fields: Pick<NewOrder, 'user_id' | 'kind' | 'item' | 'total_cents' | 'created_at'> &
+    Partial<Pick<NewOrder, 'product_id' | 'node_id'>>,
+): NewOrder {
+  return {
+    product_id: null,
     node_id: null,
-    total_cents: product.price_cents,
     order_key: `wc_order_${randomToken(12)}`,
     pay_ref: null,
-    created_at: ctx.now(),
-  });
-  return ctx.db.orderById(id)!;
+    ...fields,
+  };
+}
+
+export function createNodeOrder(ctx: ShopContext, user: UserRow, product: ProductRow): OrderRow {
+  const id = ctx.db.orders.insert(
+    orderRecord({
+      user_id: user.id,
+      kind: 'node',
+      item: `${product.name} · ${product.days} days`,
+      product_id: product.id,
+      total_cents: product.price_cents,
+      created_at: ctx.now(),
+    }),
+  );
+  return ctx.db.orders.byId(id)!;
 }
 
 /** Renewing is for the owner's paid nodes; trials end for good. */
 export function renewableProduct(ctx: ShopContext, node: NodeRow): ProductRow | undefined {
   return node.trial === 1 || node.product_id === null
     ? undefined
-    : ctx.db.productById(node.product_id);
+    : ctx.db.products.byId(node.product_id);
 }
 
 export function createRenewOrder(
@@ -40,24 +54,24 @@ export function createRenewOrder(
   node: NodeRow,
   product: ProductRow,
 ): OrderRow {
-  const id = ctx.db.insertOrder({
-    user_id: user.id,
-    kind: 'renew',
-    item: `Renewal of ${node.name} · ${product.days} days`,
-    product_id: product.id,
-    node_id: node.id,
-    total_cents: product.price_cents,
-    order_key: `wc_order_${randomToken(12)}`,
-    pay_ref: null,
-    created_at: ctx.now(),
-  });
-  return ctx.db.orderById(id)!;
+  const id = ctx.db.orders.insert(
+    orderRecord({
+      user_id: user.id,
+      kind: 'renew',
+      item: `Renewal of ${node.name} · ${product.days} days`,
+      product_id: product.id,
+      node_id: node.id,
+      total_cents: product.price_cents,
+      created_at: ctx.now(),
+    }),
+  );
+  return ctx.db.orders.byId(id)!;
 }
 
 /** The provider's page for paying this order; the reference is opaque and unguessable. */
 export function paymentUrl(ctx: ShopContext, order: OrderRow): string {
   const ref = order.pay_ref ?? randomToken(18);
-  ctx.db.startPayment(order.id, ref, ctx.now());
+  ctx.db.orders.startPayment(order.id, ref, ctx.now());
   return `${providerHostOrigin(ctx, CARD_HOST)}/pay/${ref}`;
 }
 
@@ -72,12 +86,12 @@ function nodeIp(product: ProductRow, orderId: number): string {
 export function completePayment(ctx: ShopContext, orderId: number): boolean {
   const now = ctx.now();
   return ctx.db.transaction(() => {
-    const order = ctx.db.orderById(orderId);
-    if (!order || !ctx.db.markPaid(orderId, now)) return false;
-    const product = order.product_id === null ? undefined : ctx.db.productById(order.product_id);
+    const order = ctx.db.orders.byId(orderId);
+    if (!order || !ctx.db.orders.markPaid(orderId, now)) return false;
+    const product = order.product_id === null ? undefined : ctx.db.products.byId(order.product_id);
     if (order.kind === 'node' && product) {
       const ip = nodeIp(product, order.id);
-      ctx.db.insertNode({
+      ctx.db.nodes.insert({
         id: order.id,
         user_id: order.user_id,
         product_id: product.id,
@@ -95,10 +109,10 @@ export function completePayment(ctx: ShopContext, orderId: number): boolean {
         visible_at: now,
       });
     } else if (order.kind === 'renew' && product && order.node_id !== null) {
-      const node = ctx.db.nodeById(order.node_id);
+      const node = ctx.db.nodes.byId(order.node_id);
       if (node) {
         const from = nodeStatus(node, now) === 'active' ? (node.expires_at ?? now) : now;
-        ctx.db.renewNode(node.id, Math.max(from, now) + product.days * DAY);
+        ctx.db.nodes.renew(node.id, Math.max(from, now) + product.days * DAY);
       }
     }
     return true;
@@ -106,28 +120,28 @@ export function completePayment(ctx: ShopContext, orderId: number): boolean {
 }
 
 export type TrialResult =
-  { ok: true; location: string; orderId: number } | { ok: false; error: string };
+  { ok: true; location: string; orderId: number } | ({ ok: false } & Refusal);
 
 /** Starts the account's one free trial; the node shows up once it is "set up" (trialDelayMs). */
 export function startTrial(ctx: ShopContext, user: UserRow, locationId: string): TrialResult {
-  const location = ctx.db.trialLocation(locationId);
-  if (!location) return { ok: false, error: TRIAL_MESSAGES.unknownLocation };
+  const location = ctx.db.trialLocations.byId(locationId);
+  if (!location) return { ok: false, kind: 'invalid', error: TRIAL_MESSAGES.unknownLocation };
   const now = ctx.now();
   return ctx.db.transaction((): TrialResult => {
-    if (!ctx.db.claimTrial(user.id)) return { ok: false, error: TRIAL_MESSAGES.used };
-    const orderId = ctx.db.insertOrder({
-      user_id: user.id,
-      kind: 'trial',
-      item: `Free trial · ${location.name} · ${TRIAL_DAYS} days`,
-      product_id: null,
-      node_id: null,
-      total_cents: 0,
-      order_key: `wc_order_${randomToken(12)}`,
-      pay_ref: null,
-      created_at: now,
-    });
-    ctx.db.markPaid(orderId, now);
-    ctx.db.insertNode({
+    if (!ctx.db.users.claimTrial(user.id)) {
+      return { ok: false, kind: 'conflict', error: TRIAL_MESSAGES.used };
+    }
+    const orderId = ctx.db.orders.insert(
+      orderRecord({
+        user_id: user.id,
+        kind: 'trial',
+        item: `Free trial · ${location.name} · ${TRIAL_DAYS} days`,
+        total_cents: 0,
+        created_at: now,
+      }),
+    );
+    ctx.db.orders.markPaid(orderId, now);
+    ctx.db.nodes.insert({
       id: orderId,
       user_id: user.id,
       product_id: null,

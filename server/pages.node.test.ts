@@ -59,6 +59,18 @@ describe('one-time links', () => {
     expect(browser.hasCookie('zel_shop_session')).toBe(false);
   });
 
+  /** Follows a fresh one-time link whose redirect was changed to `target`. */
+  const hopRedirectedTo = async (target: string) => {
+    const token = await apiLogin(shop.origin, 'demo', 'demo-pass-1');
+    const { body } = await callApi(shop.origin, `${API}/web-link`, {
+      token,
+      body: { path: '/nodes/' },
+    });
+    const url = new URL(body.url);
+    url.searchParams.set('redirect', target);
+    return new Browser(shop.origin).get(url.toString());
+  };
+
   it.each([
     '//evil.example',
     'https://evil',
@@ -67,16 +79,54 @@ describe('one-time links', () => {
     '/%2F/evil.example',
     '\t//evil',
   ])('never redirect to %j', async (target) => {
-    const token = await apiLogin(shop.origin, 'demo', 'demo-pass-1');
-    const { body } = await callApi(shop.origin, `${API}/web-link`, {
-      token,
-      body: { path: '/nodes/' },
-    });
-    const url = new URL(body.url);
-    url.searchParams.set('redirect', target);
-    const hop = await new Browser(shop.origin).get(url.toString());
+    const hop = await hopRedirectedTo(target);
     expect(hop.location).toBe(isSafeShopPath(target) ? target : '/my-account/');
     expect(new URL(hop.location!, shop.origin).origin).toBe(shop.origin);
+  });
+
+  describe.each([
+    '/.//evil.example/',
+    '/..//evil.example/',
+    '/%2e%2e//evil.example/',
+    '/%2e//evil.example/',
+    '/a/..//evil.example/',
+    '/a/../\\evil.example/',
+  ])('a path that normalises to another host, %j', (target) => {
+    const staysHome = (location: string | null) => {
+      expect(location).toMatch(/^\/(?![/\\])/);
+      expect(new URL(location!, shop.origin).origin).toBe(shop.origin);
+    };
+
+    it('is not followed by the one-time link', async () => {
+      staysHome((await hopRedirectedTo(target)).location);
+      // Without a link at all, too.
+      staysHome(
+        (
+          await new Browser(shop.origin).get(
+            `/app-login/?zel_app_login=x&redirect=${encodeURIComponent(target)}`,
+          )
+        ).location,
+      );
+    });
+
+    it('is not followed by the password form', async () => {
+      const reply = await new Browser(shop.origin).post('/my-account/', {
+        username: 'demo',
+        password: 'demo-pass-1',
+        redirect: target,
+      });
+      expect(reply.status).toBe(303);
+      staysHome(reply.location);
+    });
+
+    it('is refused as a web-link path', async () => {
+      const token = await apiLogin(shop.origin, 'demo', 'demo-pass-1');
+      const reply = await callApi(shop.origin, `${API}/web-link`, {
+        token,
+        body: { path: target },
+      });
+      expect(reply.status).toBe(400);
+    });
   });
 
   it('lead to a path with characters outside ASCII', async () => {
@@ -150,6 +200,57 @@ describe('shop pages', () => {
     const foreign = await fresh.get('/my-account/view-order/1003/');
     expect(foreign.status).toBe(404);
     expect(foreign.text).not.toContain('Frankfurt Backup');
+  });
+
+  it('a password change ends every other session and every app token of the account', async () => {
+    const { browser } = await signedInBrowser();
+    const other = (await signedInBrowser()).browser;
+    const token = await apiLogin(shop.origin, 'demo', 'demo-pass-1');
+    const fresh = await apiLogin(shop.origin, 'fresh', 'fresh-pass-1');
+    const form = (await browser.get('/my-account/edit-account/')).text;
+    const save = (fields: Record<string, string>) =>
+      browser.post('/my-account/edit-account/', {
+        _csrf: csrfOf(form),
+        email: 'demo@example.com',
+        ...fields,
+      });
+
+    // Saving other details ends nothing.
+    expect((await save({ display_name: 'Demo' })).status).toBe(200);
+    expect((await callApi(shop.origin, `${API}/profiles`, { token })).status).toBe(200);
+
+    const changed = await save({ password_current: 'demo-pass-1', password_new: 'new-pass-123' });
+    expect(changed.text).toContain('Account details changed successfully.');
+    expect((await callApi(shop.origin, `${API}/profiles`, { token })).status).toBe(401);
+    expect(isLoggedIn((await other.get('/my-account/')).text)).toBe(false);
+    expect(isLoggedIn((await browser.get('/my-account/')).text)).toBe(true);
+    // Other accounts keep theirs.
+    expect((await callApi(shop.origin, `${API}/profiles`, { token: fresh })).status).toBe(200);
+    expect(await apiLogin(shop.origin, 'demo', 'new-pass-123')).toBeTruthy();
+  });
+
+  describe('the password sign-in form', () => {
+    const signIn = (headers: Record<string, string>) => {
+      const browser = new Browser(shop.origin);
+      const form = { username: 'demo', password: 'demo-pass-1', redirect: '/my-account/' };
+      return { browser, reply: browser.post('/my-account/', form, headers) };
+    };
+
+    it.each([
+      ['a foreign origin', { origin: 'http://evil.example' }],
+      ['an opaque origin', { origin: 'null' }],
+      ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }],
+    ])('refuses a post from %s and signs nobody in', async (_name, headers) => {
+      const { browser, reply } = signIn(headers);
+      expect((await reply).status).toBe(403);
+      expect(browser.hasCookie('zel_shop_session')).toBe(false);
+    });
+
+    it('takes a post from its own origin', async () => {
+      const { browser, reply } = signIn({ origin: shop.origin, 'sec-fetch-site': 'same-origin' });
+      expect(await reply).toMatchObject({ status: 303, location: '/my-account/' });
+      expect(browser.hasCookie('zel_shop_session')).toBe(true);
+    });
   });
 
   it('asks a visitor without a session to sign in', async () => {

@@ -4,14 +4,14 @@ import { generate } from 'selfsigned';
 
 import type { ShopContext } from './context';
 import { formatMoney } from './context';
-import { textField } from './http';
+import { drainBody, textField } from './http';
 import { completePayment } from './orders';
 import { html, type Html } from './pages/html';
 import { returnPage, withParam } from './pages/returnPage';
 import { isAppReturn, isEmail, randomToken, sha256 } from './security';
 import { CARD_HOST, CONSENT_HOST, DAY } from './settings';
 import { providerLabel } from './social';
-import { logSerializers } from './logging';
+import { logSerializers, serverErrorLine } from './logging';
 
 export const REFUSED = 'You refused access.';
 
@@ -192,7 +192,7 @@ const BAD_REQUEST = 'This sign-in request is not valid. Please start again from 
 /** The HTTPS listener: the card-payment provider and the social consent, told apart by host name. */
 export async function createProvider(
   ctx: ShopContext,
-  options: { log: boolean },
+  options: { log: boolean; errorLog: (line: string) => void },
 ): Promise<FastifyInstance> {
   const https = await providerCertificate();
   const app = Fastify({
@@ -200,6 +200,23 @@ export async function createProvider(
     logger: options.log ? { serializers: logSerializers } : false,
   });
   await app.register(formbody);
+  app.setErrorHandler(async (error: { statusCode?: number }, request, reply) => {
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500
+        ? error.statusCode
+        : 500;
+    if (status === 500) {
+      options.errorLog(serverErrorLine(request, error));
+      void reply.header('x-request-id', request.id);
+    }
+    if (status === 413) await drainBody(request.raw, ctx.settings.oversizeDrainBytes);
+    const text = status === 500 ? 'Something went wrong. Please try again.' : 'Bad request.';
+    return send(
+      reply,
+      providerPage('Error', 'Provider', html`<p class="error">${text}</p>`),
+      status,
+    );
+  });
 
   app.get('/', async (request, reply) => {
     const service = serviceOf(request);
@@ -215,7 +232,7 @@ export async function createProvider(
   app.get('/pay/:ref', async (request, reply) => {
     if (serviceOf(request) !== 'card') return notHere(reply);
     const { ref } = request.params as { ref: string };
-    const order = ctx.db.orderByPayRef(ref);
+    const order = ctx.db.orders.byPayRef(ref);
     if (!order) return notHere(reply);
     if (order.paid) {
       return send(
@@ -254,7 +271,7 @@ export async function createProvider(
   app.post('/pay/:ref', async (request, reply) => {
     if (serviceOf(request) !== 'card') return notHere(reply);
     const { ref } = request.params as { ref: string };
-    const order = ctx.db.orderByPayRef(ref);
+    const order = ctx.db.orders.byPayRef(ref);
     if (!order) return notHere(reply);
     if (textField(request.body, 'action') !== 'pay') {
       return reply.redirect(`${ctx.origins.shop}/my-account/orders/`, 303);
@@ -304,7 +321,7 @@ export async function createProvider(
       );
     }
     const code = randomToken();
-    ctx.db.insertCode(
+    ctx.db.codes.insert(
       sha256(code),
       provider,
       email.toLowerCase(),

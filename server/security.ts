@@ -52,20 +52,28 @@ export async function verifyPassword(password: string, stored: string | null): P
 }
 
 /**
- * A path of this shop, safe to redirect to: one leading "/", not "//", no backslash, no control
- * characters, no scheme. Anything else could lead the browser to another origin.
+ * A path of this shop as a browser would send it (dot segments resolved, non-ASCII escaped), or
+ * undefined when it is not one. Checked after normalising, because that is what the redirect
+ * carries: "/.//evil.example/" becomes "//evil.example/", another host.
  */
-export function isSafeShopPath(value: unknown): value is string {
-  if (typeof value !== 'string' || value.length === 0 || value.length > 2000) return false;
-  if (!value.startsWith('/') || value.startsWith('//')) return false;
-  if (/[\\\u0000-\u001f\u007f]/.test(value)) return false;
+export function safeShopPath(value: unknown): string | undefined {
+  if (typeof value !== 'string' || value.length === 0 || value.length > 2000) return undefined;
+  if (!value.startsWith('/')) return undefined;
+  if (/[\\\u0000-\u001f\u007f]/.test(value)) return undefined;
+  let url: URL;
   try {
-    // Resolving against a sentinel origin catches anything a browser would read as another host.
-    return new URL(value, 'http://shop.invalid').origin === 'http://shop.invalid';
+    url = new URL(value, 'http://shop.invalid');
   } catch {
-    return false;
+    return undefined;
   }
+  if (url.origin !== 'http://shop.invalid') return undefined;
+  const path = url.pathname + url.search + url.hash;
+  // Exactly one "/" and then no "/" or "\": anything else a browser may read as another host.
+  return /^\/(?![/\\])/.test(path) ? path : undefined;
 }
+
+export const isSafeShopPath = (value: unknown): value is string =>
+  safeShopPath(value) !== undefined;
 
 /** The app's return address for social sign-in: only the scheme "halvik" is allowed. */
 export function isAppReturn(value: unknown): value is string {

@@ -1,7 +1,8 @@
 import type { ShopContext } from './context';
 import type { NewNode, ProductRow } from './db';
 import { buildOvpn } from './ovpn';
-import { hashPassword, randomToken } from './security';
+import { orderRecord } from './orders';
+import { hashPassword } from './security';
 import { DAY } from './settings';
 
 // Addresses come from the documentation ranges only (192.0.2.0/24, 198.51.100.0/24, 203.0.113.0/24).
@@ -72,34 +73,34 @@ const TRIAL_LOCATIONS = [
 
 /** Fills an empty database with the catalogue, the trial locations and the demo accounts. */
 export async function seedDemoData(ctx: ShopContext): Promise<void> {
-  if (!ctx.db.isEmpty()) return;
+  if (!ctx.db.users.isEmpty()) return;
   const [demoHash, freshHash] = await Promise.all([
     hashPassword(ctx.settings.demoPassword),
     hashPassword(ctx.settings.freshPassword),
   ]);
   const now = ctx.now();
   ctx.db.transaction(() => {
-    if (!ctx.db.isEmpty()) return;
-    const productIds = PRODUCTS.map((p) => ctx.db.insertProduct(p));
-    TRIAL_LOCATIONS.forEach((l, i) => ctx.db.insertTrialLocation(l, i));
+    if (!ctx.db.users.isEmpty()) return;
+    const productIds = PRODUCTS.map((p) => ctx.db.products.insert(p));
+    TRIAL_LOCATIONS.forEach((l, i) => ctx.db.trialLocations.insert(l, i));
     const [fra, ams] = productIds as [number, number, number];
 
-    const demo = ctx.db.insertUser({
+    const demo = ctx.db.users.insert({
       username: 'demo',
       email: 'demo@example.com',
-      displayName: 'Demo Customer',
-      passwordHash: demoHash,
-      now: now - 90 * DAY,
+      display_name: 'Demo Customer',
+      password_hash: demoHash,
+      created_at: now - 90 * DAY,
     });
-    ctx.db.insertUser({
+    ctx.db.users.insert({
       username: 'fresh',
       email: 'fresh@example.com',
-      displayName: 'Fresh Customer',
-      passwordHash: freshHash,
-      now: now - DAY,
+      display_name: 'Fresh Customer',
+      password_hash: freshHash,
+      created_at: now - DAY,
     });
     // The demo account has had its trial (the ended trial below). Oldest order first: 1001, 1002, ...
-    ctx.db.claimTrial(demo);
+    ctx.db.users.claimTrial(demo);
 
     const order = (
       kind: 'node' | 'trial',
@@ -108,23 +109,22 @@ export async function seedDemoData(ctx: ShopContext): Promise<void> {
       cents: number,
       ago: number,
     ) => {
-      const id = ctx.db.insertOrder({
-        user_id: demo,
-        kind,
-        item,
-        product_id: productId,
-        node_id: null,
-        total_cents: cents,
-        order_key: `wc_order_${randomToken(12)}`,
-        pay_ref: null,
-        created_at: now - ago * DAY,
-      });
-      ctx.db.markPaid(id, now - ago * DAY);
+      const id = ctx.db.orders.insert(
+        orderRecord({
+          user_id: demo,
+          kind,
+          item,
+          product_id: productId,
+          total_cents: cents,
+          created_at: now - ago * DAY,
+        }),
+      );
+      ctx.db.orders.markPaid(id, now - ago * DAY);
       return id;
     };
     const node = (n: Omit<NewNode, 'user_id' | 'visible_at' | 'filename'> & { slug: string }) => {
       const { slug, ...rest } = n;
-      ctx.db.insertNode({
+      ctx.db.nodes.insert({
         ...rest,
         user_id: demo,
         filename: `halvik-${slug}-${n.id}.ovpn`,

@@ -19,6 +19,14 @@ export interface ShopSettings {
   socialDefaultEmail: string;
   /** Name of the shop's session cookie. */
   sessionCookie: string;
+  /** Window in which failed sign-ins are counted. */
+  signInWindowMs: number;
+  /** Failed sign-ins per account in one window; then 429 until the window ends. */
+  signInFailuresPerAccount: number;
+  /** Failed sign-ins per client address in one window, over all accounts. */
+  signInFailuresPerClient: number;
+  /** How much of a body over the size limit is read and discarded, so that its 413 reaches the client. */
+  oversizeDrainBytes: number;
 }
 
 type Env = Partial<Record<string, string>>;
@@ -38,6 +46,10 @@ export function loadSettings(env: Env = process.env): ShopSettings {
     freshPassword: env.SHOP_FRESH_PASSWORD || 'fresh-pass-1',
     socialDefaultEmail: env.SHOP_SOCIAL_DEFAULT_EMAIL || 'social.user@example.com',
     sessionCookie: 'zel_shop_session',
+    signInWindowMs: number(env, 'SHOP_SIGNIN_WINDOW_MINUTES', 15) * 60 * 1000,
+    signInFailuresPerAccount: number(env, 'SHOP_SIGNIN_FAILURES_PER_ACCOUNT', 10),
+    signInFailuresPerClient: number(env, 'SHOP_SIGNIN_FAILURES_PER_CLIENT', 100),
+    oversizeDrainBytes: number(env, 'SHOP_OVERSIZE_DRAIN_MB', 32) * 1024 * 1024,
   };
 }
 

@@ -2,10 +2,12 @@ import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 
+import { CLIENT_KEY } from './accounts';
 import { registerApi } from './api';
+import { drainBody } from './http';
 import type { ShopContext } from './context';
 import { ShopDb } from './db';
-import { logSerializers } from './logging';
+import { logSerializers, serverErrorLine } from './logging';
 import { registerAccountPages } from './pages/account';
 import { messagePage, sendHtml } from './pages/layout';
 import { readSession } from './pages/session';
@@ -14,6 +16,7 @@ import { createProvider } from './provider';
 import { seedDemoData } from './seed';
 import { loadSettings, type ShopSettings } from './settings';
 import { registerSocialApi } from './social';
+import { SignInThrottle } from './throttle';
 
 export interface ShopOptions {
   dbFile?: string; // default ':memory:'
@@ -24,6 +27,8 @@ export interface ShopOptions {
   trialDelayMs?: number; // delay before a started trial node shows in /profiles; default 20000
   seed?: boolean; // seed the demo data; default true
   log?: boolean; // fastify logger; default false
+  /** Where a request that failed with 500 is written, one line each; default stderr. */
+  errorLog?: (line: string) => void;
   /** Clock in epoch milliseconds; tests move it to expire tokens, links and trials. */
   now?: () => number;
   /** Overrides of the environment settings (lifetimes, seed passwords). */
@@ -51,10 +56,22 @@ const CANONICAL = [
 ];
 
 export async function createShop(options: ShopOptions = {}): Promise<Shop> {
+  const settings = { ...loadSettings(), ...options.settings };
+  const now = options.now ?? Date.now;
   const ctx: ShopContext = {
     db: new ShopDb(options.dbFile ?? ':memory:'),
-    settings: { ...loadSettings(), ...options.settings },
-    now: options.now ?? Date.now,
+    signInThrottle: new SignInThrottle(
+      {
+        windowMs: settings.signInWindowMs,
+        limit: (key) =>
+          key.startsWith(CLIENT_KEY)
+            ? settings.signInFailuresPerClient
+            : settings.signInFailuresPerAccount,
+      },
+      now,
+    ),
+    settings,
+    now,
     trialsEnabled: options.trialsEnabled ?? true,
     trialDelayMs: options.trialDelayMs ?? 20000,
     origins: { shop: 'http://localhost', providerPort: 0 },
@@ -62,6 +79,7 @@ export async function createShop(options: ShopOptions = {}): Promise<Shop> {
   if (options.seed ?? true) await seedDemoData(ctx);
 
   const log = options.log ?? false;
+  const errorLog = options.errorLog ?? ((line: string) => console.error(line));
   const app = Fastify({ logger: log ? { serializers: logSerializers } : false });
   await app.register(formbody);
 
@@ -91,7 +109,11 @@ export async function createShop(options: ShopOptions = {}): Promise<Shop> {
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500
         ? error.statusCode
         : 500;
-    if (status === 500) request.log.error(error);
+    if (status === 500) {
+      errorLog(serverErrorLine(request, error));
+      void reply.header('x-request-id', request.id);
+    }
+    if (status === 413) await drainBody(request.raw, ctx.settings.oversizeDrainBytes);
     const message =
       status === 500
         ? 'Something went wrong. Please try again.'
@@ -129,7 +151,7 @@ export async function createShop(options: ShopOptions = {}): Promise<Shop> {
   registerShopPages(app, ctx);
   registerAccountPages(app, ctx);
 
-  const provider = await createProvider(ctx, { log });
+  const provider = await createProvider(ctx, { log, errorLog });
   const host = options.host ?? '127.0.0.1';
   let closed = false;
 

@@ -31,7 +31,7 @@ export function registerSocialApi(app: FastifyInstance, ctx: ShopContext): void 
 
       social.post('/exchange', async (request, reply) => {
         const code = textField(request.body, 'code');
-        const grant = code ? ctx.db.useCode(sha256(code), ctx.now()) : undefined;
+        const grant = code ? ctx.db.codes.use(sha256(code), ctx.now()) : undefined;
         if (!grant) return reply.code(400).send({ error: BAD_CODE });
         const user = socialAccount(ctx, grant.email);
         return { token: issueToken(ctx, user.id) };

@@ -1,5 +1,6 @@
 import { inflateSync } from 'node:zlib';
 
+import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { crc32 } from './png';
@@ -277,6 +278,33 @@ describe('faults', () => {
     }
     expect(controls.fault('ipwho').fail).toBe('none');
     expect(controls.publicIp()).toBe('198.51.100.200');
+  });
+
+  it.each([
+    ['a form', 'application/x-www-form-urlencoded', 'service=ipwho&fail=status&ip=192.0.2.5'],
+    ['plain text', 'text/plain', '{"service":"ipwho","fail":true,"ip":"192.0.2.5"}'],
+    ['multipart', 'multipart/form-data; boundary=x', '--x--'],
+  ])('refuses a switch sent as %s, which any web page could post', async (_name, type, body) => {
+    // Mounted as the shop mounts it, where form bodies are read.
+    const shopLike = Fastify();
+    await shopLike.register(formbody);
+    const shopControls = await registerDevServices(shopLike);
+    try {
+      for (const url of ['/dev/faults', '/dev/ip/']) {
+        const res = await shopLike.inject({
+          method: 'POST',
+          url,
+          headers: { 'content-type': type },
+          payload: body,
+        });
+        expect(res.statusCode).toBe(415);
+        expect(res.json().error).toEqual(expect.any(String));
+      }
+      expect(shopControls.fault('ipwho').fail).toBe('none');
+      expect(shopControls.publicIp()).toBe('198.51.100.200');
+    } finally {
+      await shopLike.close();
+    }
   });
 
   it('caps a delay so a forgotten fault cannot hang a run for ever', async () => {

@@ -49,11 +49,21 @@ const isLoopback = (address: string | undefined) =>
   !!address &&
   (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
 
+const isJsonType = (type: string | undefined) =>
+  (type ?? '').split(';')[0]!.trim().toLowerCase() === 'application/json';
+
 // The switches that change what the stand-ins answer work from this machine only, even when the shop
-// listens on a wider address for a phone on the local network.
-async function loopbackOnly(request: FastifyRequest, reply: FastifyReply) {
+// listens on a wider address for a phone on the local network. A posted switch must be JSON: a web
+// page open in the developer's browser can post a form or plain text anywhere, but not JSON without
+// asking first (and nothing here answers that question).
+async function switchGuard(request: FastifyRequest, reply: FastifyReply) {
   if (!isLoopback(request.socket.remoteAddress)) {
     return reply.code(403).send({ error: 'Only from this machine.' });
+  }
+  if (request.method === 'POST' && !isJsonType(request.headers['content-type'])) {
+    return reply
+      .code(415)
+      .send({ error: 'Send the switch as JSON (Content-Type: application/json).' });
   }
   return undefined;
 }
@@ -111,7 +121,7 @@ export function devServices(options: DevServicesOptions = {}): DevServicesPlugin
       if (request.query.format === 'json') return reply.send({ ip: publicIp });
       return reply.type('text/plain; charset=utf-8').send(publicIp);
     });
-    const control = { preHandler: loopbackOnly };
+    const control = { preHandler: switchGuard };
 
     app.post<{ Body: unknown }>('/ip/', control, async (request, reply) => {
       const ip = (request.body as { ip?: unknown } | null)?.ip;

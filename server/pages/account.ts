@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { checkLogin, MESSAGES } from '../accounts';
+import { emailTaken, MESSAGES, passwordProblem, signIn } from '../accounts';
 import { formatDate, formatMoney, type ShopContext } from '../context';
 import type { NodeRow } from '../db';
 import { textField } from '../http';
@@ -20,7 +20,15 @@ import {
 import { html } from './html';
 import { accountPage, logoutHref, messagePage, sendHtml, signInPage } from './layout';
 import { FORM_EXPIRED } from './shopPages';
-import { csrfOk, endSession, readSession, startSession, type PageSession } from './session';
+import {
+  csrfOk,
+  endOtherCredentials,
+  endSession,
+  fromThisSite,
+  readSession,
+  startSession,
+  type PageSession,
+} from './session';
 
 const remoteOf = (node: NodeRow): string =>
   /^remote\s+(\S+)/m.exec(node.ovpn)?.[1] ?? node.ip ?? '';
@@ -77,7 +85,7 @@ export function registerAccountPages(app: FastifyInstance, ctx: ShopContext): vo
   app.get('/my-account/', async (request, reply) => {
     const session = readSession(ctx, request);
     if (!session) return sendHtml(reply, signInPage('/my-account/'));
-    const nodes = ctx.db.visibleNodes(session.user.id, ctx.now());
+    const nodes = ctx.db.nodes.visible(session.user.id, ctx.now());
     const name = session.user.display_name || session.user.username;
     return sendHtml(
       reply,
@@ -128,16 +136,26 @@ export function registerAccountPages(app: FastifyInstance, ctx: ShopContext): vo
     const username = textField(request.body, 'username')?.trim() ?? '';
     const password = textField(request.body, 'password') ?? '';
     const returnTo = shopPath(textField(request.body, 'redirect'));
-    const user = await checkLogin(ctx, username, password);
-    if (!user) return sendHtml(reply, signInPage(returnTo, MESSAGES.badLogin), 401);
-    startSession(ctx, request, reply, user.id);
+    if (!fromThisSite(request)) return sendHtml(reply, signInPage(returnTo, FORM_EXPIRED), 403);
+    const result = await signIn(ctx, username, password, request.ip);
+    if (!result.ok) {
+      if (result.kind === 'throttled') {
+        void reply.header('retry-after', String(result.retryAfterSeconds));
+      }
+      return sendHtml(
+        reply,
+        signInPage(returnTo, result.error),
+        result.kind === 'throttled' ? 429 : 401,
+      );
+    }
+    startSession(ctx, request, reply, result.user.id);
     return reply.redirect(returnTo, 303);
   });
 
   app.get('/my-account/orders/', async (request, reply) => {
     const session = readSession(ctx, request);
     if (!session) return sendHtml(reply, signInPage('/my-account/orders/'));
-    const orders = ctx.db.ordersForUser(session.user.id);
+    const orders = ctx.db.orders.forUser(session.user.id);
     return sendHtml(
       reply,
       accountPage(
@@ -223,7 +241,7 @@ export function registerAccountPages(app: FastifyInstance, ctx: ShopContext): vo
   app.get('/my-account/downloads/', async (request, reply) => {
     const session = readSession(ctx, request);
     if (!session) return sendHtml(reply, signInPage('/my-account/downloads/'));
-    const nodes = ctx.db.visibleNodes(session.user.id, ctx.now());
+    const nodes = ctx.db.nodes.visible(session.user.id, ctx.now());
     return sendHtml(
       reply,
       accountPage(
@@ -253,7 +271,7 @@ export function registerAccountPages(app: FastifyInstance, ctx: ShopContext): vo
     const session = readSession(ctx, request);
     if (!session) return sendHtml(reply, signInPage('/my-account/downloads/'));
     const order = ownOrder(ctx, session.user.id, params(request).id);
-    const node = order && ctx.db.nodeById(order.id);
+    const node = order && ctx.db.nodes.byId(order.id);
     if (!node || node.visible_at > ctx.now()) {
       return sendHtml(reply, messagePage('Downloads', session, 'File not found.'), 404);
     }
@@ -283,11 +301,12 @@ export function registerAccountPages(app: FastifyInstance, ctx: ShopContext): vo
     const next = textField(request.body, 'password_new') ?? '';
     const fail = (error: string) => sendHtml(reply, editAccountPage(session, { error }), 400);
     if (!isEmail(email)) return fail(MESSAGES.badEmail);
-    const other = ctx.db.userByEmail(email);
-    if (other && other.id !== session.user.id) return fail(MESSAGES.takenEmail);
+    const taken = emailTaken(ctx, email, session.user.id);
+    if (taken) return fail(taken);
     let passwordHash: string | undefined;
     if (next) {
-      if ([...next].length < 8) return fail(MESSAGES.shortPassword);
+      const weak = passwordProblem(next);
+      if (weak) return fail(weak);
       // Accounts made by social sign-in have no password yet and may set one.
       if (
         session.user.password_hash &&
@@ -297,9 +316,12 @@ export function registerAccountPages(app: FastifyInstance, ctx: ShopContext): vo
       }
       passwordHash = await hashPassword(next);
     }
-    ctx.db.updateAccount(session.user.id, email, displayName || session.user.username);
-    if (passwordHash) ctx.db.setPassword(session.user.id, passwordHash);
-    const updated = { ...session, user: ctx.db.userById(session.user.id)! };
+    ctx.db.users.updateAccount(session.user.id, email, displayName || session.user.username);
+    if (passwordHash) {
+      ctx.db.users.setPassword(session.user.id, passwordHash);
+      endOtherCredentials(ctx, request, session.user.id);
+    }
+    const updated = { ...session, user: ctx.db.users.byId(session.user.id)! };
     return sendHtml(
       reply,
       editAccountPage(updated, { notice: 'Account details changed successfully.' }),

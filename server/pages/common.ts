@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 import { formatDate, formatMoney, type ShopContext } from '../context';
 import type { OrderRow } from '../db';
-import { isSafeShopPath } from '../security';
+import { safeShopPath } from '../security';
 import { html, type Html } from './html';
 
 export const parseId = (value: unknown): number | undefined =>
@@ -52,19 +52,14 @@ export function orderSummary(order: OrderRow): Html {
 /** Orders of the session's user only: someone else's order is as unknown as a missing one. */
 export function ownOrder(ctx: ShopContext, userId: number, id: unknown): OrderRow | undefined {
   const orderId = parseId(id);
-  const order = orderId === undefined ? undefined : ctx.db.orderById(orderId);
+  const order = orderId === undefined ? undefined : ctx.db.orders.byId(orderId);
   return order && order.user_id === userId ? order : undefined;
 }
 
 /** The node an order delivered or renews. */
 export function orderNode(ctx: ShopContext, order: OrderRow) {
-  return ctx.db.nodeById(order.kind === 'renew' ? (order.node_id ?? -1) : order.id);
+  return ctx.db.nodes.byId(order.kind === 'renew' ? (order.node_id ?? -1) : order.id);
 }
 
 /** Where a sign-in may send the browser: a path of this shop, else the account page. */
-export function shopPath(value: unknown): string {
-  if (!isSafeShopPath(value)) return '/my-account/';
-  // Serialised as a browser would send it: a Location header cannot carry raw non-ASCII text.
-  const url = new URL(value, 'http://shop.invalid');
-  return url.pathname + url.search + url.hash;
-}
+export const shopPath = (value: unknown): string => safeShopPath(value) ?? '/my-account/';

@@ -32,8 +32,8 @@ function setSessionCookie(ctx: ShopContext, reply: FastifyReply, value: string, 
 
 export function readSession(ctx: ShopContext, request: FastifyRequest): PageSession | null {
   const cookie = cookieOf(ctx, request);
-  const row = cookie ? ctx.db.session(sha256(cookie), ctx.now()) : undefined;
-  const user = row ? ctx.db.userById(row.user_id) : undefined;
+  const row = cookie ? ctx.db.sessions.get(sha256(cookie), ctx.now()) : undefined;
+  const user = row ? ctx.db.users.byId(row.user_id) : undefined;
   return row && user ? { user, csrf: row.csrf } : null;
 }
 
@@ -45,9 +45,9 @@ export function startSession(
   userId: number,
 ): void {
   const old = cookieOf(ctx, request);
-  if (old) ctx.db.deleteSession(sha256(old));
+  if (old) ctx.db.sessions.delete(sha256(old));
   const token = randomToken();
-  ctx.db.insertSession(
+  ctx.db.sessions.insert(
     sha256(token),
     userId,
     randomToken(18),
@@ -58,8 +58,35 @@ export function startSession(
 
 export function endSession(ctx: ShopContext, request: FastifyRequest, reply: FastifyReply): void {
   const cookie = cookieOf(ctx, request);
-  if (cookie) ctx.db.deleteSession(sha256(cookie));
+  if (cookie) ctx.db.sessions.delete(sha256(cookie));
   setSessionCookie(ctx, reply, '', 0);
+}
+
+/**
+ * After a password change: every app token of the account and every shop session but this
+ * browser's one end, so whoever held the old password holds nothing.
+ */
+export function endOtherCredentials(ctx: ShopContext, request: FastifyRequest, userId: number) {
+  const cookie = cookieOf(ctx, request);
+  ctx.db.transaction(() => {
+    ctx.db.tokens.revokeAll(userId);
+    ctx.db.sessions.deleteOthers(userId, cookie ? sha256(cookie) : '');
+  });
+}
+
+/**
+ * False for a post a browser sent from another site: a form there could sign the visitor into the
+ * poster's account. Browsers send Origin on every cross-origin post ("null" from opaque origins).
+ */
+export function fromThisSite(request: FastifyRequest): boolean {
+  if (request.headers['sec-fetch-site'] === 'cross-site') return false;
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === request.headers.host;
+  } catch {
+    return false;
+  }
 }
 
 export const csrfOk = (session: PageSession, body: unknown, field = '_csrf'): boolean =>

@@ -21,13 +21,13 @@ export const FORM_EXPIRED = 'This form has expired. Please go back and try again
 /** What a checkout can sell: a catalogue product, or the renewal of one of the user's nodes. */
 function checkoutItem(ctx: ShopContext, user: UserRow, input: Record<string, unknown>) {
   if (typeof input.product === 'string') {
-    const product = ctx.db.productBySlug(input.product);
+    const product = ctx.db.products.bySlug(input.product);
     return (
       product && { kind: 'node' as const, product, label: `${product.name} · ${product.days} days` }
     );
   }
   const nodeId = parseId(input.renew);
-  const node = nodeId === undefined ? undefined : ctx.db.nodeById(nodeId);
+  const node = nodeId === undefined ? undefined : ctx.db.nodes.byId(nodeId);
   const product = node && node.user_id === user.id ? renewableProduct(ctx, node) : undefined;
   return (
     node &&
@@ -46,7 +46,7 @@ export function registerShopPages(app: FastifyInstance, ctx: ShopContext): void 
     const q = query(request);
     if (q.zel_app_login === undefined) return reply.redirect('/my-account/', 302);
     const token = typeof q.zel_app_login === 'string' ? q.zel_app_login : '';
-    const link = token ? ctx.db.useLink(sha256(token), ctx.now()) : undefined;
+    const link = token ? ctx.db.links.use(sha256(token), ctx.now()) : undefined;
     if (link) startSession(ctx, request, reply, link.user_id);
     const wanted = q.redirect ?? link?.path;
     return reply
@@ -61,7 +61,7 @@ export function registerShopPages(app: FastifyInstance, ctx: ShopContext): void 
 
   app.get('/nodes/', async (request, reply) => {
     const session = readSession(ctx, request);
-    const products = ctx.db.products();
+    const products = ctx.db.products.all();
     return sendHtml(
       reply,
       page(
@@ -177,7 +177,7 @@ export function registerShopPages(app: FastifyInstance, ctx: ShopContext): void 
   app.get('/checkout/order-received/:id/', async (request, reply) => {
     const session = readSession(ctx, request);
     const id = parseId(params(request).id);
-    const order = id === undefined ? undefined : ctx.db.orderById(id);
+    const order = id === undefined ? undefined : ctx.db.orders.byId(id);
     const key = query(request).key;
     // The order key lets the browser that paid see the receipt, even without a shop session there.
     const allowed =
@@ -229,7 +229,7 @@ export function registerShopPages(app: FastifyInstance, ctx: ShopContext): void 
 }
 
 function trialPage(ctx: ShopContext, session: PageSession, error?: string): string {
-  const fresh = ctx.db.userById(session.user.id) ?? session.user;
+  const fresh = ctx.db.users.byId(session.user.id) ?? session.user;
   if (fresh.trial_used && !error) {
     return messagePage(
       'Free trial',
@@ -251,8 +251,8 @@ function trialPage(ctx: ShopContext, session: PageSession, error?: string): stri
           ${csrfInput(session.csrf)}
           <label
             >Location<select name="location">
-              ${ctx.db
-                .trialLocations()
+              ${ctx.db.trialLocations
+                .all()
                 .map((l) => html`<option value="${l.id}">${l.name}</option>`)}
             </select></label
           >

@@ -105,10 +105,14 @@ export class Browser {
     return this.send(path, { method: 'GET' });
   }
 
-  post(path: string, form: Record<string, string>): Promise<PageReply> {
+  post(
+    path: string,
+    form: Record<string, string>,
+    headers: Record<string, string> = {},
+  ): Promise<PageReply> {
     return this.send(path, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
       body: new URLSearchParams(form).toString(),
     });
   }
