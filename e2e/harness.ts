@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { registerDevServices, type DevControls } from '../server/devServices';
 import { createShop, type Shop } from '../server/shop';
 import { shopOrigins, startTunnels, type Tunnels } from '../server/tunnel';
+import { liveOvpn } from '../server/tunnel/shopNodes';
 import { tunnelSupport } from '../server/tunnel/system';
 import { ensureWebBuild, serveWebApp, WEB_APP_PATH } from '../server/webApp';
 
@@ -58,8 +59,11 @@ export interface StackOptions {
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const shop: Shop = await createShop({ trialDelayMs: options.trialDelayMs ?? 1500 });
   let tunnels: Tunnels | null = null;
+  const shop: Shop = await createShop({
+    trialDelayMs: options.trialDelayMs ?? 1500,
+    nodeConfig: (stored) => (tunnels ? liveOvpn(stored, tunnels.configFor) : stored),
+  });
   let pkiDir: string | null = null;
   const close = async () => {
     await tunnels?.close();

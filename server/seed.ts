@@ -4,6 +4,7 @@ import { buildOvpn } from './ovpn';
 import { orderRecord } from './orders';
 import { hashPassword } from './security';
 import { DAY } from './settings';
+import { storedTunnelOvpn, TUNNEL_NODES } from './tunnel/shopNodes';
 
 // Addresses come from the documentation ranges only (192.0.2.0/24, 198.51.100.0/24, 203.0.113.0/24).
 const PRODUCTS: Omit<ProductRow, 'id'>[] = [
@@ -74,9 +75,10 @@ const TRIAL_LOCATIONS = [
 /** Fills an empty database with the catalogue, the trial locations and the demo accounts. */
 export async function seedDemoData(ctx: ShopContext): Promise<void> {
   if (!ctx.db.users.isEmpty()) return;
-  const [demoHash, freshHash] = await Promise.all([
+  const [demoHash, freshHash, tunnelsHash] = await Promise.all([
     hashPassword(ctx.settings.demoPassword),
     hashPassword(ctx.settings.freshPassword),
+    hashPassword(ctx.settings.tunnelsPassword),
   ]);
   const now = ctx.now();
   ctx.db.transaction(() => {
@@ -212,5 +214,44 @@ export async function seedDemoData(ctx: ShopContext): Promise<void> {
       city: 'Frankfurt',
       ip: '198.51.100.23',
     });
+
+    // The shop's own OpenVPN servers when real tunnels run (the simulator's failures otherwise): one node
+    // that works and one for each way of failing.
+    const tunnels = ctx.db.users.insert({
+      username: 'tunnels',
+      email: 'tunnels@example.com',
+      display_name: 'Tunnel Tester',
+      password_hash: tunnelsHash,
+      created_at: now - 7 * DAY,
+    });
+    for (const local of TUNNEL_NODES) {
+      const id = ctx.db.orders.insert(
+        orderRecord({
+          user_id: tunnels,
+          kind: 'node',
+          item: `${local.name} · 30 days`,
+          total_cents: 0,
+          created_at: now - 5 * DAY,
+        }),
+      );
+      ctx.db.orders.markPaid(id, now - 5 * DAY);
+      ctx.db.nodes.insert({
+        id,
+        user_id: tunnels,
+        product_id: null,
+        name: local.name,
+        filename: `halvik-${local.slug}-${id}.ovpn`,
+        status: 'active',
+        expires_at: now + 25 * DAY,
+        ovpn: storedTunnelOvpn(local.kind),
+        trial: 0,
+        renew: null,
+        country_code: null,
+        country: null,
+        city: null,
+        ip: null,
+        visible_at: 0,
+      });
+    }
   });
 }

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { registerDevServices } from './devServices';
 import { loadSettings } from './settings';
 import { createShop } from './shop';
-import { shopOrigins, startTunnels } from './tunnel';
+import { shopOrigins, startTunnels, type Tunnels } from './tunnel';
+import { liveOvpn } from './tunnel/shopNodes';
 import { ensureWebBuild, PROJECT_ROOT, serveWebApp, WEB_APP_PATH } from './webApp';
 
 // `npm start`: the reference shop with the development stand-ins and the app's web build, on one origin.
@@ -30,7 +31,9 @@ async function main(): Promise<void> {
 
   const { distDir } = await ensureWebBuild({ log: (line) => console.log(line) });
 
+  let tunnels: Tunnels | null = null;
   const shop = await createShop({
+    nodeConfig: (stored) => (tunnels ? liveOvpn(stored, tunnels.configFor) : stored),
     dbFile: path.join(varDir, 'shop.sqlite'),
     port: httpPort,
     httpsPort,
@@ -39,7 +42,7 @@ async function main(): Promise<void> {
   await registerDevServices(shop.app);
   await serveWebApp(shop.app, distDir);
   let shopOrigin = '';
-  const tunnels = await startTunnels(shop.app, {
+  tunnels = await startTunnels(shop.app, {
     pkiDir: path.join(varDir, 'tunnel', 'pki'),
     allowedOrigins: () => (shopOrigin ? shopOrigins(shopOrigin) : []),
     log: (line) => console.log(line),
@@ -65,6 +68,7 @@ async function main(): Promise<void> {
       'Demo sign-ins:',
       `  demo  / ${demoPassword('SHOP_DEMO_PASSWORD', process.env.SHOP_DEMO_PASSWORD, settings.demoPassword)}   (nodes, trial used)`,
       `  fresh / ${demoPassword('SHOP_FRESH_PASSWORD', process.env.SHOP_FRESH_PASSWORD, settings.freshPassword)}   (no nodes, trial unused)`,
+      `  tunnels / ${demoPassword('SHOP_TUNNELS_PASSWORD', process.env.SHOP_TUNNELS_PASSWORD, settings.tunnelsPassword)}   (nodes on this machine's OpenVPN servers)`,
       '',
       'Press Ctrl+C to stop.',
     ].join('\n'),
