@@ -17,7 +17,8 @@ export function describeTunnels(title: string, body: () => void): void {
     });
     return;
   }
-  console.warn(`REAL TUNNEL TESTS SKIPPED (${title}): ${support.reason}`);
+  // Straight to stderr: jest's console would add a code frame to the one line.
+  process.stderr.write(`\nREAL TUNNEL TESTS SKIPPED (${title}): ${support.reason}\n`);
   describe.skip(title, body);
 }
 
