@@ -79,6 +79,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       tunnels = await startTunnels(shop.app, {
         pkiDir,
         allowedOrigins: () => (shopOrigin ? shopOrigins(shopOrigin) : []),
+        log: (line) => console.log(line),
       });
       if (!tunnels) throw new Error('real tunnels did not start');
     }

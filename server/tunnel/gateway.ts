@@ -125,6 +125,9 @@ export interface TunnelGateway {
   close(): Promise<void>;
 }
 
+const isLoopback = (address: string | undefined): boolean =>
+  !!address && (address === '::1' || /^(::ffff:)?127\./.test(address));
+
 function refuse(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -153,6 +156,14 @@ export async function startTunnelGateway(
     // A page of another site must not drive a root service on this machine: the browser always sends
     // Origin on a WebSocket, and only the shop's own origin may pass.
     const origin = request.headers.origin;
+    // Only a browser on this machine: a program elsewhere on the network could send any Origin it likes.
+    if (!isLoopback(request.socket.remoteAddress)) {
+      log(
+        `Refused a tunnel connection from ${request.socket.remoteAddress ?? 'an unknown address'}`,
+      );
+      refuse(socket, '403 Forbidden');
+      return;
+    }
     if (!origin || !options.allowedOrigins().includes(origin)) {
       log(`Refused a tunnel connection from origin ${origin ?? '(none)'}`);
       refuse(socket, '403 Forbidden');
@@ -191,6 +202,9 @@ export async function startTunnelGateway(
   });
 
   let closed = false;
+  void service.exit.then(() => {
+    if (!closed) log('The tunnel service stopped; the app falls back to the simulated service.');
+  });
   return {
     service,
     async close() {

@@ -36,29 +36,30 @@ export async function startTunnels(
     log(`Real tunnels off (${support.reason}): the app runs on the simulated OpenVPN service.`);
     return null;
   }
-  await removeLeftovers(log);
-  const host = await NodeHost.start({
-    pkiDir: options.pkiDir,
-    dropAfterMs: options.dropAfterMs,
-    log,
-  });
+  let host: NodeHost | null = null;
   let gateway: TunnelGateway;
   try {
+    await removeLeftovers(log);
+    host = await NodeHost.start({ pkiDir: options.pkiDir, dropAfterMs: options.dropAfterMs, log });
     gateway = await startTunnelGateway(app, { allowedOrigins: options.allowedOrigins, log });
   } catch (e) {
-    await host.close();
-    throw e;
+    // Root without the right to make namespaces (a container, say) gets this far.
+    await host?.close();
+    const reason = e instanceof Error ? e.message : String(e);
+    log(`Real tunnels off (${reason}): the app runs on the simulated OpenVPN service.`);
+    return null;
   }
+  const running = host;
   let closed = false;
   return {
-    host,
+    host: running,
     gateway,
-    configFor: (kind) => host.configFor(kind),
+    configFor: (kind) => running.configFor(kind),
     async close() {
       if (closed) return;
       closed = true;
       await gateway.close();
-      await host.close();
+      await running.close();
     },
   };
 }
