@@ -361,6 +361,22 @@ describe('card payment', () => {
     return pay.pathname;
   };
 
+  it('a checkout posted from a frame goes on to the provider by script, not by redirect', async () => {
+    const { browser } = await signedInBrowser();
+    const checkout = await browser.get('/checkout/?product=de-fra');
+    const placed = await browser.post(
+      '/checkout/',
+      { product: 'de-fra', _csrf: csrfOf(checkout.text) },
+      { 'sec-fetch-dest': 'iframe' },
+    );
+    expect(placed.status).toBe(200);
+    const script = /location\.replace\("([^"]+)"\)/.exec(placed.text);
+    const pay = new URL(script![1]!);
+    expect(pay.hostname).toBe(CARD_HOST);
+    expect(pay.pathname).toMatch(/^\/pay\/[A-Za-z0-9_-]{20,}$/);
+    expect(placed.text).toContain(`href="${pay.href}"`);
+  });
+
   it('buying a node: unpaid order, Pay at the provider, paid order and an active node', async () => {
     const token = await apiLogin(shop.origin, 'fresh', 'fresh-pass-1');
     const browser = new Browser(shop.origin);

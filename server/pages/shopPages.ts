@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { formatMoney, type ShopContext } from '../context';
 import type { UserRow } from '../db';
@@ -12,7 +12,7 @@ import {
 } from '../orders';
 import { safeEqual, sha256 } from '../security';
 import { csrfInput, orderSummary, ownOrder, params, parseId, query, shopPath } from './common';
-import { html } from './html';
+import { html, scriptValue } from './html';
 import { BANNER_SVG, messagePage, page, sendHtml, signInPage } from './layout';
 import { csrfOk, readSession, startSession, type PageSession } from './session';
 
@@ -38,6 +38,38 @@ function checkoutItem(ctx: ShopContext, user: UserRow, input: Record<string, unk
       label: `Renewal of ${node.name} · ${product.days} days`,
     }
   );
+}
+
+/**
+ * Sends the browser on to the card provider. A page in a frame (the app's web build stands in for the phone's web
+ * view with one) gets a page that goes on by script instead: a redirect's target is hidden from the frame's host,
+ * a scripted navigation is not, so the app can hand the payment to a browser as the phone's web view does.
+ */
+function toPayment(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  session: PageSession,
+  url: string,
+) {
+  if (request.headers['sec-fetch-dest'] !== 'iframe') return reply.redirect(url, 303);
+  const body = page(
+    'Payment',
+    session,
+    html`<h1>Card payment</h1>
+      <div class="panel">
+        <p>Taking you to our card payment partner ...</p>
+        <p><a class="button" id="to-payment" href="${url}">Continue to the payment</a></p>
+      </div>
+      <script>
+        // After load, and a moment later: the frame's host hooks the page only once it has loaded.
+        addEventListener('load', function () {
+          setTimeout(function () {
+            location.replace(${scriptValue(url)});
+          }, 300);
+        });
+      </script>`,
+  );
+  return sendHtml(reply, body);
 }
 
 export function registerShopPages(app: FastifyInstance, ctx: ShopContext): void {
@@ -159,7 +191,7 @@ export function registerShopPages(app: FastifyInstance, ctx: ShopContext): void 
       item.kind === 'node'
         ? createNodeOrder(ctx, session.user, item.product)
         : createRenewOrder(ctx, session.user, item.node, item.product);
-    return reply.redirect(paymentUrl(ctx, order), 303);
+    return toPayment(request, reply, session, paymentUrl(ctx, order));
   });
 
   // Paying an order again after the card page was left.
@@ -171,7 +203,7 @@ export function registerShopPages(app: FastifyInstance, ctx: ShopContext): void 
     }
     const order = ownOrder(ctx, session.user.id, params(request).id);
     if (!order || order.paid) return reply.redirect('/my-account/orders/', 303);
-    return reply.redirect(paymentUrl(ctx, order), 303);
+    return toPayment(request, reply, session, paymentUrl(ctx, order));
   });
 
   app.get('/checkout/order-received/:id/', async (request, reply) => {

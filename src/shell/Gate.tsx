@@ -5,7 +5,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import { Api } from '../backend/api';
 import { logFailure } from '../lib/log';
 import { LoginScreen } from '../signin/LoginScreen';
-import { HomeStandIn } from './HomeStandIn';
+import { HomeShell } from './HomeShell';
 
 export type SignedIn = 'pending' | 'yes' | 'no';
 
@@ -41,7 +41,7 @@ export function Gate() {
         </View>
       );
     case 'yes':
-      return <HomeStandIn key="home" onSignedOut={onSignedOut} />;
+      return <HomeShell key="home" onSignedOut={onSignedOut} />;
     case 'no':
       return <LoginScreen key="login" onSignedIn={onSignedIn} />;
   }

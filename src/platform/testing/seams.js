@@ -9,6 +9,8 @@ const fakes = {
   resolver: 'resolver.fake.ts',
   authSession: 'authSession.fake.ts',
   tempFiles: 'tempFiles.fake.ts',
+  webView: 'webView.fake.tsx',
+  urlLauncher: 'urlLauncher.fake.ts',
 };
 
 /** Module-name patterns (an import of `<...>/seam`) mapped to the absolute path of the seam's fake. */

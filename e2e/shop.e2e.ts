@@ -1,0 +1,141 @@
+import assert from 'node:assert/strict';
+
+import { journey, journeys } from './harness';
+import { AppPage } from './pages/AppPage';
+import { HomePage } from './pages/HomePage';
+import { LoginPage } from './pages/LoginPage';
+import { PaymentReceivedPage } from './pages/PaymentReceivedPage';
+import { ShopPage } from './pages/ShopPage';
+
+journeys('shop', (j) => {
+  const signedIn = async (user = 'demo', password = 'demo-pass-1') => {
+    const page = await j.newPage();
+    await new AppPage(page).open(j.stack);
+    await new LoginPage(page).signIn(user, password);
+    await new HomePage(page).waitShown();
+    return { page, shop: new ShopPage(page) };
+  };
+
+  journey('the shop tabs show signed-in pages without the site around them', async () => {
+    const { page, shop } = await signedIn();
+    assert.deepEqual(await shop.tabLabels(), ['Home', 'Nodes', 'Orders', 'Account']);
+    await j.shot(page, 'home with the tab bar');
+
+    await shop.open('Nodes');
+    await shop.waitHeading('VPN nodes');
+    assert.equal(await shop.signedIn(), true);
+    assert.equal(await shop.isVisible('#masthead'), false);
+    assert.equal(await shop.isVisible('#wpadminbar'), false);
+    assert.equal(await shop.isVisible('.box-image'), false);
+    await j.shot(page, 'nodes tab');
+
+    await shop.open('Orders');
+    await shop.waitHeading('Orders');
+    assert.equal(await shop.signedIn(), true);
+    assert.equal(await shop.isVisible('.woocommerce-MyAccount-navigation'), false);
+    assert.equal(await shop.isVisible('.woocommerce-orders-table'), true);
+    await j.shot(page, 'orders tab without the account menu');
+
+    await shop.open('Account');
+    await shop.waitHeading('Account details');
+    assert.equal(await shop.isVisible('.woocommerce-MyAccount-navigation'), true);
+    assert.equal(await shop.isVisible('.woocommerce-MyAccount-navigation-link--dashboard'), true);
+    for (const entry of ['orders', 'downloads', 'customer-logout']) {
+      assert.equal(
+        await shop.isVisible(`.woocommerce-MyAccount-navigation-link--${entry}`),
+        false,
+        entry,
+      );
+    }
+    await j.shot(page, 'account tab with a trimmed menu');
+
+    // A second visit brings the tab back to its home page.
+    await shop.open('Nodes');
+    await shop.frame.getByRole('link', { name: 'Buy now' }).first().click();
+    await shop.waitHeading('Checkout');
+    await shop.open('Orders');
+    await shop.open('Nodes');
+    await shop.waitHeading('VPN nodes');
+
+    // Escape steps back through the tab's pages (the reset was one of them), then returns to Home.
+    await shop.frame.getByRole('link', { name: 'Buy now' }).first().click();
+    await shop.waitHeading('Checkout');
+    await j.shot(page, 'checkout in the nodes tab');
+    for (const heading of ['VPN nodes', 'Checkout', 'VPN nodes']) {
+      await shop.back();
+      await shop.waitHeading(heading);
+    }
+    await shop.back();
+    await new HomePage(page).waitShown();
+    assert.equal(await shop.tab('Home').getAttribute('aria-selected'), 'true');
+    await j.shot(page, 'back at home');
+  });
+
+  journey('a card payment is watched until paid, then the order opens', async () => {
+    const { page, shop } = await signedIn();
+    await shop.open('Nodes');
+    await shop.waitHeading('VPN nodes');
+    await shop.frame.getByRole('link', { name: 'Buy now' }).first().click();
+    await shop.waitHeading('Checkout');
+    const total = (await shop.frame.locator('td.price').innerText()).trim();
+
+    const providerTab = page.context().waitForEvent('page');
+    await shop.frame.getByRole('button', { name: 'Pay by card' }).click();
+    const provider = await providerTab;
+    await shop.payingBanner.waitFor({ state: 'visible' });
+    await shop.waitHeading('Orders');
+    await j.shot(page, 'paying banner over the orders');
+
+    // Back in the app before paying, as the user would be to press the button.
+    await page.bringToFront();
+    await shop.paidButton.click();
+    await shop.message(/The payment has not arrived yet/).waitFor({ state: 'visible' });
+    await page.waitForTimeout(400); // the message bar fades in
+    await j.shot(page, 'not paid yet');
+
+    await provider.waitForLoadState();
+    assert.match(provider.url(), /cardpay\.localhost/);
+    await j.shot(provider, 'provider page');
+    await provider.bringToFront();
+    await provider.locator('#pay').click();
+    await page.bringToFront();
+
+    const received = new PaymentReceivedPage(page);
+    await received.waitShown();
+    const text = await received.message.innerText();
+    const number = /Order #(\d+)/.exec(text)?.[1];
+    assert.ok(number, text);
+    assert.ok(text.includes(`Payment received (${total}).`), text);
+    await j.shot(page, 'payment received');
+
+    await received.viewOrder();
+    await shop.waitHeading(`Order #${number}`);
+    assert.equal(await shop.payingBanner.count(), 0);
+    await j.shot(page, 'the paid order');
+  });
+
+  journey(
+    "the shop's Log out link signs out; the next sign-in has a fresh shop session",
+    async () => {
+      const { page, shop } = await signedIn();
+      await shop.open('Account');
+      await shop.waitHeading('Account details');
+      await shop.frame.getByRole('link', { name: 'Dashboard' }).click();
+      await shop.waitHeading('My account');
+      await shop.frame.locator('#content').getByRole('link', { name: 'Log out' }).click();
+      const login = new LoginPage(page);
+      await login.waitShown();
+      await j.shot(page, 'signed out by the shop');
+      const cookies = await page.context().cookies();
+      assert.equal(cookies.filter((c) => c.name === 'zel_shop_session' && c.value).length, 0);
+
+      await login.signIn('fresh', 'fresh-pass-1');
+      await new HomePage(page).waitShown();
+      await shop.open('Orders');
+      await shop.waitHeading('Orders');
+      assert.equal(await shop.signedIn(), true);
+      await shop.frame.getByText('No order has been made yet.').waitFor();
+      await j.shot(page, 'orders of the new account');
+    },
+  );
+});

@@ -1,0 +1,190 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useImperativeHandle, useState } from 'react';
+import { BackHandler, Text } from 'react-native';
+
+import { Api } from '../backend/api';
+import { renderThemed } from '../signin/testing/signinTest';
+import type { WebTabProps } from '../shop/WebTab';
+import { HomeShell } from './HomeShell';
+
+// A fake web tab: the shell's rules are about when it calls which operation, not about pages.
+interface FakeTab {
+  props: WebTabProps;
+  resetToHome: jest.Mock;
+  goBackIfPossible: jest.Mock<Promise<boolean>>;
+  clearSession: jest.Mock<Promise<void>>;
+}
+const mockTabs: FakeTab[] = [];
+const mockCalls: string[] = [];
+
+function MockWebTab({ ref, ...props }: WebTabProps) {
+  const [tab] = useState<FakeTab>(() => {
+    const created: FakeTab = {
+      props,
+      resetToHome: jest.fn(async () => void mockCalls.push(`reset ${props.homePath}`)),
+      goBackIfPossible: jest.fn(async () => false),
+      clearSession: jest.fn(async () => void mockCalls.push(`clear ${props.homePath}`)),
+    };
+    mockTabs.push(created);
+    return created;
+  });
+  useImperativeHandle(ref, () => ({
+    load: async () => undefined,
+    resetToHome: (...a: unknown[]) => tab.resetToHome(...a),
+    goBackIfPossible: (...a: unknown[]) => tab.goBackIfPossible(...a),
+    clearSession: (...a: unknown[]) => tab.clearSession(...a),
+  }));
+  return <Text>web tab {props.homePath}</Text>;
+}
+
+jest.mock('../shop/WebTab', () => ({
+  WebTab: (props: WebTabProps) => MockWebTab(props),
+}));
+const tabs = mockTabs;
+const calls = mockCalls;
+
+const tabFor = (homePath: string) => tabs.find((t) => t.props.homePath === homePath)!;
+const select = (label: string) => fireEvent.press(screen.getByRole('tab', { name: label }));
+const selected = () => screen.getByRole('tab', { selected: true }).props.accessibilityLabel;
+
+let backListeners: (() => boolean | null | undefined)[] = [];
+/** The system back gesture: true when the app took it. */
+const pressBack = async () => {
+  let taken = false;
+  await act(async () => {
+    for (const listener of [...backListeners].reverse()) {
+      if (listener()) {
+        taken = true;
+        break;
+      }
+    }
+  });
+  return taken;
+};
+
+const refresh = jest.spyOn(Api, 'refreshProfiles');
+
+beforeEach(() => {
+  tabs.length = 0;
+  calls.length = 0;
+  refresh.mockClear();
+  backListeners = [];
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
+    backListeners.push(listener);
+    return { remove: () => void (backListeners = backListeners.filter((l) => l !== listener)) };
+  });
+});
+
+function Home({ onLogout }: { onLogout: () => Promise<void> }) {
+  return (
+    <Text accessibilityRole="button" onPress={() => void onLogout()}>
+      home log out
+    </Text>
+  );
+}
+
+const renderShell = () => {
+  const onSignedOut = jest.fn();
+  renderThemed(<HomeShell onSignedOut={onSignedOut} home={Home} />);
+  return { onSignedOut };
+};
+
+describe('tabs', () => {
+  it('builds a shop tab on first selection, keeps it, and resets it on every later selection', () => {
+    renderShell();
+    expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual([
+      'Home',
+      'Nodes',
+      'Orders',
+      'Account',
+    ]);
+    expect(tabs).toHaveLength(0);
+
+    select('Orders');
+    expect(tabs.map((t) => t.props.homePath)).toEqual(['/my-account/orders/']);
+    expect(calls).toEqual([]); // nothing to reset on the first visit
+    select('Home');
+    select('Orders');
+    select('Orders'); // tapping the tab on show brings it home too
+    expect(tabs).toHaveLength(1);
+    expect(calls).toEqual(['reset /my-account/orders/', 'reset /my-account/orders/']);
+    expect(selected()).toBe('Orders');
+  });
+
+  it('signals the node list only when coming back to Home from a shop tab', () => {
+    renderShell();
+    select('Home');
+    expect(refresh).not.toHaveBeenCalled();
+    select('Nodes');
+    select('Home');
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('HomeShell.showTab selects the Nodes tab of the live shell', () => {
+    renderShell();
+    act(() => HomeShell.showTab());
+    expect(selected()).toBe('Nodes');
+    expect(tabFor('/nodes/')).toBeDefined();
+  });
+});
+
+describe('back', () => {
+  it('steps back inside the shop tab while it can, then returns to Home with one refresh', async () => {
+    renderShell();
+    expect(await pressBack()).toBe(false); // on Home the platform's default applies
+    select('Nodes');
+    const nodes = tabFor('/nodes/');
+    nodes.goBackIfPossible
+      .mockResolvedValueOnce(true)
+      .mockResolvedValueOnce(true)
+      .mockRejectedValueOnce(new Error('web view gone'));
+    expect(await pressBack()).toBe(true);
+    expect(await pressBack()).toBe(true);
+    expect(selected()).toBe('Nodes');
+    expect(refresh).not.toHaveBeenCalled();
+    expect(await pressBack()).toBe(true);
+    expect(selected()).toBe('Home');
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(await pressBack()).toBe(false);
+  });
+});
+
+describe('signing out', () => {
+  it('without a shop tab ever visited it only tells the gate', async () => {
+    const { onSignedOut } = renderShell();
+    await act(async () => fireEvent.press(screen.getByText('home log out')));
+    expect(onSignedOut).toHaveBeenCalledTimes(1);
+    expect(calls).toEqual([]);
+  });
+
+  it('clears every built tab in order, once, before telling the gate', async () => {
+    const { onSignedOut } = renderShell();
+    select('Account');
+    select('Nodes');
+    select('Orders');
+    calls.length = 0;
+    let release!: () => void;
+    tabFor('/nodes/').clearSession.mockImplementationOnce(
+      () =>
+        new Promise<void>((resolve) => {
+          calls.push('clear /nodes/');
+          release = resolve;
+        }),
+    );
+    onSignedOut.mockImplementation(() => calls.push('signed out'));
+
+    // The shop page asks to sign out while the home tab does too: the second is ignored.
+    await act(async () => void tabFor('/my-account/orders/').props.onLogout?.());
+    select('Home');
+    await act(async () => fireEvent.press(screen.getByText('home log out')));
+    expect(calls).toEqual(['clear /nodes/']);
+    await act(async () => release());
+    expect(calls).toEqual([
+      'clear /nodes/',
+      'clear /my-account/orders/',
+      'clear /my-account/edit-account/',
+      'signed out',
+    ]);
+    expect(onSignedOut).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,195 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentType,
+} from 'react';
+import { BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Api } from '../backend/api';
+import { useMounted } from '../lib/useMounted';
+import { registerHomeShell, showHomeTab } from '../navigation/homeTabs';
+import { navigationRef } from '../navigation/pages';
+import { WebTab, type WebTabHandle } from '../shop/WebTab';
+import { colorAt, Neon } from '../ui/neon';
+import { HomeStandIn } from './HomeStandIn';
+
+type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+
+export const TABS: readonly { label: string; icon: IconName; homePath?: string }[] = [
+  { label: 'Home', icon: 'shield-outline' },
+  { label: 'Nodes', icon: 'storefront-outline', homePath: '/nodes/' },
+  { label: 'Orders', icon: 'receipt-text-outline', homePath: '/my-account/orders/' },
+  { label: 'Account', icon: 'account-outline', homePath: '/my-account/edit-account/' },
+];
+const SHOP_TABS = [0, 1, 2] as const;
+
+/** Tab 0 ("Home"), given the shell's sign-out of every tab. */
+export type HomeTab = ComponentType<{ onLogout: () => Promise<void> }>;
+
+// Tab 0 until the node list lands; its sign-out is the shell's.
+function StandInHome({ onLogout }: { onLogout: () => Promise<void> }) {
+  return <HomeStandIn onSignedOut={() => void onLogout()} />;
+}
+
+/** A route above the shell handles back on its own. */
+const pageAbove = () => navigationRef.isReady() && navigationRef.canGoBack();
+
+/** The signed-in side: Home and three shop tabs behind a bottom bar, shop tabs built on first visit. */
+export function HomeShell({
+  onSignedOut,
+  home: Home = StandInHome,
+}: {
+  onSignedOut: () => void;
+  home?: HomeTab;
+}) {
+  const [current, setCurrent] = useState(0);
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set());
+  const currentRef = useRef(0);
+  const signingOut = useRef(false);
+  // The identity keys: through them the shell reaches the web tabs that have been built.
+  const webTabs = useRef<(WebTabHandle | null)[]>([null, null, null]);
+  const mounted = useMounted();
+  const signedOut = useRef(onSignedOut);
+  useLayoutEffect(() => {
+    signedOut.current = onSignedOut;
+  });
+
+  const show = useCallback((index: number) => {
+    currentRef.current = index;
+    setCurrent(index);
+    if (index > 0) {
+      setVisited((v) => (v.has(index - 1) ? v : new Set(v).add(index - 1)));
+    }
+  }, []);
+
+  const _select = useCallback(
+    (index: number) => {
+      if (index === 0 && currentRef.current !== 0) Api.refreshProfiles();
+      if (index > 0) void webTabs.current[index - 1]?.resetToHome();
+      show(index);
+    },
+    [show],
+  );
+
+  const _back = useCallback(async () => {
+    const tab = currentRef.current;
+    if (tab === 0) return;
+    const web = webTabs.current[tab - 1];
+    const wentBack = web ? await web.goBackIfPossible().catch(() => false) : false;
+    if (wentBack || !mounted.current) return;
+    Api.refreshProfiles();
+    show(0);
+  }, [mounted, show]);
+
+  const _logoutAll = useCallback(async () => {
+    if (signingOut.current) return;
+    signingOut.current = true;
+    for (const tab of webTabs.current) {
+      if (tab) await tab.clearSession().catch(() => undefined);
+    }
+    signedOut.current();
+  }, []);
+
+  useEffect(() => registerHomeShell(_select), [_select]);
+
+  // System back: intercepted only on a shop tab, and only while no page stands above the shell.
+  useEffect(() => {
+    if (current === 0) return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (pageAbove()) return false;
+      void _back();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [current, _back]);
+
+  // Escape and Alt+Left in the web build; the web view hands on the keys pressed inside a shop page.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
+    const onKey = (e: KeyboardEvent) => {
+      const escape = e.key === 'Escape' && !e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey;
+      const altLeft = e.key === 'ArrowLeft' && e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey;
+      if ((!escape && !altLeft) || pageAbove()) return;
+      // Alt+Left would otherwise step the browser's own history.
+      e.preventDefault();
+      void _back();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [_back]);
+
+  return (
+    <View style={styles.shell}>
+      <View style={styles.stack}>
+        <View style={[styles.slot, current !== 0 && styles.hidden]}>
+          <Home onLogout={_logoutAll} />
+        </View>
+        {SHOP_TABS.map((n) =>
+          visited.has(n) ? (
+            <SafeAreaView
+              key={n}
+              style={[styles.slot, current !== n + 1 && styles.hidden]}
+              edges={['top', 'left', 'right']}
+            >
+              <WebTab
+                ref={(handle) => {
+                  webTabs.current[n] = handle;
+                }}
+                homePath={TABS[n + 1].homePath!}
+                onLogout={_logoutAll}
+              />
+            </SafeAreaView>
+          ) : null,
+        )}
+      </View>
+      <BottomBar current={current} onSelect={_select} />
+    </View>
+  );
+}
+
+HomeShell.showTab = (): void => showHomeTab(1);
+
+function BottomBar({ current, onSelect }: { current: number; onSelect: (i: number) => void }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+      {TABS.map((tab, i) => {
+        const color = i === current ? Neon.cyan : Neon.mutedGrey;
+        return (
+          <Pressable
+            key={tab.label}
+            style={styles.item}
+            onPress={() => onSelect(i)}
+            accessibilityRole="tab"
+            accessibilityLabel={tab.label}
+            aria-selected={i === current}
+          >
+            <MaterialCommunityIcons name={tab.icon} size={24} color={color} />
+            <Text style={[styles.label, { color }]}>{tab.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1 },
+  stack: { flex: 1 },
+  slot: { ...StyleSheet.absoluteFill },
+  hidden: { display: 'none' },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: colorAt(Neon.panel, 95),
+    borderTopWidth: 1,
+    borderTopColor: colorAt(Neon.cyan, 35),
+    boxShadow: `0px 0px 14px ${colorAt(Neon.cyan, 15)}`,
+  },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8, gap: 2 },
+  label: { fontSize: 12, fontWeight: '500' },
+});

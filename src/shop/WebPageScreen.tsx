@@ -1,0 +1,37 @@
+import { StyleSheet } from 'react-native';
+import { Appbar } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { Api } from '../backend/api';
+import { pushPage } from '../navigation/pages';
+import { Neon } from '../ui/neon';
+import { WebTab } from './WebTab';
+
+/** One shop page full-screen above the shell; its web tab has no sign-out and lives only while it is open. */
+export function WebPageScreen({
+  title,
+  path,
+  close,
+}: {
+  title: string;
+  path: string;
+  close: () => void;
+}) {
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
+      <Appbar.Header style={Neon.appBarStyle} elevated={false} statusBarHeight={0}>
+        <Appbar.BackAction onPress={close} accessibilityLabel="Back" />
+        <Appbar.Content title={title} />
+      </Appbar.Header>
+      <WebTab homePath={path} />
+    </SafeAreaView>
+  );
+}
+
+/** Pushes the page; once it is closed, however, the node list is told to reload. */
+export async function openWebPage(title: string, path: string): Promise<void> {
+  await pushPage((close) => <WebPageScreen title={title} path={path} close={() => close()} />);
+  Api.refreshProfiles();
+}
+
+const styles = StyleSheet.create({ page: { flex: 1 } });
