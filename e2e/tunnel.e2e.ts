@@ -13,6 +13,15 @@ import { NodesPage } from './pages/NodesPage';
 const pingThrough = (ip: string, count: number) =>
   promisify(execFile)('ping', ['-c', String(count), '-i', '0.2', '-s', '1200', '-W', '5', ip]);
 
+/** Polls a condition of the page; the limit only ends a hung journey. */
+async function until(what: string, probe: () => Promise<boolean>, limitMs = 30_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!(await probe())) {
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
 journeys(
   'real tunnel',
   (j) => {
@@ -37,10 +46,9 @@ journeys(
 
       // Pings to the server's tunnel address travel through the tunnel and show in the rates.
       const pinging = pingThrough(j.stack.tunnels!.host.tunnelIp('local'), 40);
-      await page
-        .getByLabel('Traffic')
-        .filter({ hasText: /↓ (?!0\.0 )\d+\.\d KB\/s · ↑ (?!0\.0 )\d+\.\d KB\/s/ })
-        .waitFor({ timeout: 30_000 });
+      await until('traffic both ways', async () =>
+        /↓ (?!0\.0 )\d+\.\d KB\/s · ↑ (?!0\.0 )\d+\.\d KB\/s/.test(await nodes.trafficLine()),
+      );
       await j.shot(page, 'pings through the tunnel');
       await pinging;
 
