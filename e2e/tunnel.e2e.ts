@@ -62,19 +62,20 @@ journeys(
       await j.shot(page, 'disconnected');
     });
 
-    journey('a node whose certificate name is wrong ends not connected', async () => {
+    journey('a node whose server is down waits, gives up and ends not connected', async () => {
       const page = await j.newPage();
       await new AppPage(page).open(j.stack);
       await new LoginPage(page).signIn('tunnels', 'tunnels-pass-1');
       const nodes = new NodesPage(page);
-      const node = 'Local, wrong certificate name';
+      const node = 'Local, server down';
       await nodes.node(node).waitFor({ state: 'visible' });
       await nodes.press(node, 'Connect');
-      // It passes through the service's verdict on its way out.
-      await page.getByText(/Stage: (error|exiting|disconnected)/).waitFor();
-      await page.getByText(/Stage: disconnected/).waitFor({ timeout: 30_000 });
+      await page.getByText(/Stage: wait/).waitFor();
+      await j.shot(page, 'waiting for a server that is down');
+      // openvpn gives up on a server that never answers; the service ends the attempt.
+      await page.getByText(/Stage: disconnected/).waitFor({ timeout: 60_000 });
       assert.equal(await nodes.badge(node), 'NOT CONNECTED');
-      await j.shot(page, 'wrong certificate name');
+      await j.shot(page, 'server down, not connected');
     });
   },
   { tunnels: true },
