@@ -2,16 +2,27 @@ import type { Page } from 'playwright-core';
 
 import { SETTLE_MS } from './AppPage';
 
-/** The signed-in node list with its connect buttons and the live connection lines. */
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+type Badge = 'CONNECTED' | 'NOT CONNECTED';
+
+/** The Home tab's node list: one connect card per node. */
 export class NodesPage {
   constructor(readonly page: Page) {}
 
+  get logOutButton() {
+    return this.page.getByRole('button', { name: 'Log out', exact: true });
+  }
+
+  get refreshButton() {
+    return this.page.getByRole('button', { name: 'Refresh', exact: true });
+  }
+
+  /** The card whose name line reads `name` exactly (a city in another card's location line may read the same). */
   node(name: string) {
-    // By the name line: a city in another node's location line may read the same.
-    const exact = new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
     return this.page
-      .getByTestId(/^node-\d/)
-      .filter({ has: this.page.getByTestId('node-name').filter({ hasText: exact }) })
+      .getByTestId(/^node-\d+$/)
+      .filter({ has: this.page.getByTestId('node-name').getByText(name, { exact: true }) })
       .first();
   }
 
@@ -20,32 +31,79 @@ export class NodesPage {
     return this.node(name).getByTestId('geo-place');
   }
 
-  async badge(name: string): Promise<string> {
-    // Glowing text is drawn in stacked copies; one is enough.
-    return (
-      await this.node(name)
-        .getByText(/CONNECTED$/)
-        .first()
-        .innerText()
-    ).trim();
+  async waitShown(name: string): Promise<void> {
+    await this.node(name).waitFor({ state: 'visible', timeout: SETTLE_MS });
   }
 
-  async press(name: string, label: 'Connect' | 'Disconnect'): Promise<void> {
-    await this.node(name).getByRole('button', { name: label }).click();
+  async state(name: string): Promise<string> {
+    return (await this.node(name).getByTestId('node-state').innerText()).trim();
   }
 
-  async waitBadge(name: string, text: 'CONNECTED' | 'NOT CONNECTED'): Promise<void> {
+  async waitState(name: string, pattern: RegExp | string, timeout = SETTLE_MS): Promise<string> {
+    const state = this.node(name).getByTestId('node-state');
+    const matches = (text: string) =>
+      typeof pattern === 'string' ? text === pattern : pattern.test(text);
+    const until = Date.now() + timeout;
+    for (;;) {
+      const text = (await state.innerText()).trim();
+      if (matches(text)) return text;
+      if (Date.now() > until) throw new Error(`${name}: state "${text}" never matched ${pattern}`);
+      await this.page.waitForTimeout(50);
+    }
+  }
+
+  async stateColor(name: string): Promise<string> {
+    return this.node(name)
+      .getByTestId('node-state')
+      .evaluate((el) => getComputedStyle(el).color);
+  }
+
+  async badge(name: string): Promise<Badge> {
+    const label = await this.node(name)
+      .getByLabel(/^(Connected|Not connected)$/)
+      .getAttribute('aria-label');
+    return label === 'Connected' ? 'CONNECTED' : 'NOT CONNECTED';
+  }
+
+  async totals(name: string): Promise<string> {
+    const text = await this.node(name).getByLabel('Traffic totals').innerText();
+    // Without the arrow glyphs, which come from the icon font's private-use range.
+    return text
+      .replace(/[^\x20-\x7E]/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim();
+  }
+
+  /** How many paths the card's mini graph draws (fill, glow and line per series of two values or more). */
+  async graphPaths(name: string): Promise<number> {
+    return this.node(name).locator('svg path').count();
+  }
+
+  /** The mini graph's drawing, to see it move. */
+  async graphShape(name: string): Promise<string> {
+    const paths = this.node(name).locator('svg path');
+    return (await paths.evaluateAll((all) => all.map((p) => p.getAttribute('d')))).join(' ');
+  }
+
+  async power(name: string, action: 'Connect' | 'Disconnect' | 'Renew'): Promise<void> {
     await this.node(name)
-      .getByText(text, { exact: true })
-      .first()
-      .waitFor({ state: 'visible', timeout: SETTLE_MS });
+      .getByRole('button', { name: `${action} ${name}`, exact: true })
+      .click();
   }
 
-  async stageLine(): Promise<string> {
-    return (await this.page.getByLabel('Connection stage').innerText()).trim();
+  /** A tap on the card outside its power control. */
+  async open(name: string): Promise<void> {
+    await this.node(name)
+      .getByRole('button', { name: new RegExp(`^${escape(name)}, `) })
+      .click();
   }
 
-  async trafficLine(): Promise<string> {
-    return (await this.page.getByLabel('Traffic').innerText()).trim();
+  /** The renewal dialog, when one is open. */
+  get renewDialog() {
+    return this.page.getByTestId('renew-dialog');
+  }
+
+  async logOut(): Promise<void> {
+    await this.logOutButton.click();
   }
 }

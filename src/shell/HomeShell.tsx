@@ -11,12 +11,12 @@ import { BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from '../backend/api';
+import { ProfilesScreen } from '../nodes/ProfilesScreen';
 import { useMounted } from '../lib/useMounted';
 import { registerHomeShell, showHomeTab } from '../navigation/homeTabs';
 import { navigationRef } from '../navigation/pages';
 import { WebTab, type WebTabHandle } from '../shop/WebTab';
 import { colorAt, Neon } from '../ui/neon';
-import { HomeStandIn } from './HomeStandIn';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -31,18 +31,13 @@ const SHOP_TABS = [0, 1, 2] as const;
 /** Tab 0 ("Home"), given the shell's sign-out of every tab. */
 export type HomeTab = ComponentType<{ onLogout: () => Promise<void> }>;
 
-// Tab 0 until the node list lands; its sign-out is the shell's.
-function StandInHome({ onLogout }: { onLogout: () => Promise<void> }) {
-  return <HomeStandIn onSignedOut={() => void onLogout()} />;
-}
-
 /** A route above the shell handles back on its own. */
 const pageAbove = () => navigationRef.isReady() && navigationRef.canGoBack();
 
 /** The signed-in side: Home and three shop tabs behind a bottom bar, shop tabs built on first visit. */
 export function HomeShell({
   onSignedOut,
-  home: Home = StandInHome,
+  home: Home = ProfilesScreen,
 }: {
   onSignedOut: () => void;
   home?: HomeTab;

@@ -1,0 +1,263 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { memo, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Portal } from 'react-native-paper';
+
+import type { Profile } from '../backend/records';
+import { GeoPlace } from '../geo/GeoPlace';
+import { useObservable, useObservableWith } from '../lib/useObservable';
+import { pushPage } from '../navigation/pages';
+import { openWebPage } from '../shop/openWebPage';
+import { colorAt, Neon } from '../ui/neon';
+import { NeonButton } from '../ui/NeonButton';
+import { NeonCard } from '../ui/NeonCard';
+import { NeonStatusBadge } from '../ui/NeonStatusBadge';
+import { Connector } from '../vpn/Connector';
+import { Stats } from '../vpn/Stats';
+import { cardLook, orderPage, renewTexts } from './cardState';
+import { fmtTotal } from './format';
+import { GraphPainter } from './GraphPainter';
+import { useServerIp } from './hooks';
+import { useLiveIf } from './live';
+import { StatsScreen } from './StatsScreen';
+
+const NO_HISTORY: readonly number[] = [];
+
+interface Props {
+  profile: Profile;
+}
+
+/** One node of the list: its state, live totals and mini graph, and the power control that connects it. */
+export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props) {
+  const stage = useObservable(Connector.stage);
+  // With the stage: a restore makes a profile active and ends on the stage it started from.
+  const active = useObservableWith(Connector.stage, () => Connector.isActive(profile));
+  const look = cardLook(profile, active, stage);
+  const [renewing, setRenewing] = useState(false);
+  const server = Connector.parseServer(profile.ovpn);
+
+  const showRenew = () => setRenewing(true);
+  const openStats = () => {
+    void pushPage((close) => <StatsScreen profile={profile} close={() => close()} />);
+  };
+
+  let powerAction: (() => void) | undefined;
+  let powerLabel = '';
+  if (look.connected) {
+    powerAction = () => Connector.disconnect();
+    powerLabel = `Disconnect ${profile.name}`;
+  } else if (look.busy) {
+    powerAction = undefined;
+  } else if (look.ended) {
+    powerAction = showRenew;
+    powerLabel = `Renew ${profile.name}`;
+  } else {
+    powerAction = () => void Connector.connect(profile);
+    powerLabel = `Connect ${profile.name}`;
+  }
+
+  return (
+    <>
+      <NeonCard
+        testID={`node-${profile.id}`}
+        accent={look.color}
+        padding={{ horizontal: 12, vertical: 10 }}
+      >
+        {/* The card's tap target lies under the content, beside the power control rather than around it: one
+            control never holds another, and what the content draws lets taps through to it. */}
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={look.ended ? showRenew : openStats}
+          accessibilityRole="button"
+          accessibilityLabel={`${profile.name}, ${look.text}`}
+          accessibilityHint={
+            look.ended ? 'Shows how to renew this node' : 'Opens the connection details'
+          }
+        />
+        <View style={[styles.row, styles.passThrough]}>
+          <View style={[styles.grow, styles.noTouch]}>
+            <GeoPlace
+              ip={server}
+              info={profile.geo}
+              fallbackLabel={profile.name}
+              flagSize={40}
+              large={false}
+            />
+          </View>
+          <View style={[styles.graph, styles.noTouch]}>
+            <MiniGraph active={active} />
+          </View>
+          <Power color={look.color} busy={look.busy} onPress={powerAction} label={powerLabel} />
+        </View>
+        <View style={[styles.row, styles.row2, styles.noTouch]}>
+          <Text testID="node-state" style={[styles.state, { color: look.color }]}>
+            {look.text}
+          </Text>
+          <Text testID="node-name" style={styles.name} numberOfLines={1}>
+            {profile.name}
+          </Text>
+          <Totals active={active} />
+        </View>
+        <View style={[styles.row, styles.row3, styles.noTouch]}>
+          <View style={styles.half}>
+            <RealIpLine />
+          </View>
+          <View style={styles.half}>
+            <NeonStatusBadge connected={look.connected} large={false} />
+            <View style={styles.gap5} />
+            <ZelIpLine ovpn={profile.ovpn} />
+          </View>
+        </View>
+      </NeonCard>
+      {renewing && <RenewDialog profile={profile} close={() => setRenewing(false)} />}
+    </>
+  );
+});
+
+/** One traffic report redraws only these two, and only on the active card. */
+const MiniGraph = memo(function MiniGraph({ active }: { active: boolean }) {
+  const down = useLiveIf(Connector.downHistory, active, NO_HISTORY);
+  const up = useLiveIf(Connector.upHistory, active, NO_HISTORY);
+  return <GraphPainter down={down} up={up} width={84} height={34} />;
+});
+
+const Totals = memo(function Totals({ active }: { active: boolean }) {
+  const stats = useLiveIf(Connector.stats, active, Stats.zero);
+  return (
+    <View style={styles.totals} accessibilityLabel="Traffic totals">
+      <Arrow icon="arrow-down" color={Neon.cyan} text={fmtTotal(stats.totalIn)} />
+      <Arrow icon="arrow-up" color={Neon.violet} text={fmtTotal(stats.totalOut)} />
+    </View>
+  );
+});
+
+function Arrow({
+  icon,
+  color,
+  text,
+}: {
+  icon: 'arrow-down' | 'arrow-up';
+  color: string;
+  text: string;
+}) {
+  return (
+    <View style={styles.arrow}>
+      <MaterialCommunityIcons name={icon} size={13} color={color} />
+      <Text style={[styles.arrowText, { color }]}>{text}</Text>
+    </View>
+  );
+}
+
+const RealIpLine = memo(function RealIpLine() {
+  return <Kv label="YOUR IP" value={useObservable(Connector.realIp)} />;
+});
+
+const ZelIpLine = memo(function ZelIpLine({ ovpn }: { ovpn: string }) {
+  return <Kv label="ZEL IP" value={useServerIp(ovpn)} />;
+});
+
+function Kv({ label, value }: { label: string; value: string }) {
+  return (
+    <Text numberOfLines={1} style={styles.kv}>
+      <Text style={styles.kvLabel}>{label} </Text>
+      <Text style={styles.kvValue}>{value}</Text>
+    </Text>
+  );
+}
+
+function Power({
+  color,
+  busy,
+  onPress,
+  label,
+}: {
+  color: string;
+  busy: boolean;
+  onPress: (() => void) | undefined;
+  label: string;
+}) {
+  const ring = [
+    styles.power,
+    {
+      borderColor: color,
+      boxShadow: `0px 0px 12px ${colorAt(color, 50)}, 0px 0px 22px ${colorAt(Neon.purple, 30)}`,
+    },
+  ];
+  // While busy it is no control at all, so a tap falls through to the card.
+  if (busy || onPress === undefined) {
+    return (
+      <View style={[ring, styles.noTouch]}>
+        <ActivityIndicator size={18} color={color} accessibilityLabel="Working" />
+      </View>
+    );
+  }
+  return (
+    <Pressable style={ring} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
+      <MaterialCommunityIcons name="power" size={26} color={color} />
+    </Pressable>
+  );
+}
+
+function RenewDialog({ profile, close }: { profile: Profile; close: () => void }) {
+  // Read once, when the dialog opens.
+  const [texts] = useState(() => renewTexts(profile));
+  const order = () => {
+    close();
+    const { title, path } = orderPage(profile);
+    void openWebPage(title, path);
+  };
+  return (
+    <Portal>
+      <Dialog visible onDismiss={close} style={styles.dialog} testID="renew-dialog">
+        <Dialog.Title style={styles.dialogTitle}>{texts.title}</Dialog.Title>
+        <Dialog.Content>
+          <Text style={styles.dialogText}>{texts.message}</Text>
+        </Dialog.Content>
+        <Dialog.Actions style={styles.dialogActions}>
+          <Button onPress={close} textColor={Neon.mutedGrey}>
+            Later
+          </Button>
+          <NeonButton label={texts.button} onPress={order} accent={Neon.cyan} />
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  // The content lets taps through to the card's target underneath; only the power control keeps its own.
+  passThrough: { pointerEvents: 'box-none' },
+  noTouch: { pointerEvents: 'none' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  row2: { marginTop: 6 },
+  row3: { marginTop: 4, gap: 8, alignItems: 'flex-start' },
+  grow: { flex: 1, minWidth: 0 },
+  graph: { width: 84, height: 34, marginLeft: 8, marginRight: 12 },
+  half: { flex: 1, minWidth: 0, alignItems: 'flex-start' },
+  gap5: { height: 5 },
+  state: { fontSize: 10, fontWeight: '800', letterSpacing: 1 },
+  name: { flex: 1, marginLeft: 8, color: Neon.mutedGrey, fontSize: 11 },
+  totals: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  arrow: { flexDirection: 'row', alignItems: 'center', gap: 2 },
+  arrowText: { fontSize: 11, fontWeight: '600' },
+  kv: { maxWidth: '100%' },
+  kvLabel: { color: Neon.mutedGrey, fontSize: 10, letterSpacing: 1 },
+  kvValue: { color: Neon.white, fontSize: 12, fontWeight: '600' },
+  power: {
+    width: 46,
+    height: 46,
+    borderRadius: 23,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dialog: {
+    backgroundColor: Neon.panel,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: Neon.neonRed,
+  },
+  dialogTitle: { color: Neon.neonRed, fontWeight: '800' },
+  dialogText: { color: Neon.white, fontSize: 14, lineHeight: 20 },
+  dialogActions: { gap: 8, paddingHorizontal: 16, paddingBottom: 16 },
+});

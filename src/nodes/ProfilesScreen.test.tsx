@@ -1,0 +1,263 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { Api } from '../backend/api';
+import { ApiException } from '../backend/apiException';
+import type { Profile } from '../backend/records';
+import { registerHomeShell } from '../navigation/homeTabs';
+import * as pages from '../navigation/pages';
+import { deferred } from '../lib/testing/deferred';
+import { Connector } from '../vpn/Connector';
+import { NETWORK_ERROR, ProfilesScreen, RELOAD_EVERY_MS } from './ProfilesScreen';
+import { profile, renderThemed } from './testing/nodesTest';
+
+let profiles: jest.SpyInstance<Promise<Profile[]>, []>;
+let logout: jest.SpyInstance;
+let disconnect: jest.SpyInstance;
+let lifecycle: ((state: AppStateStatus) => void) | null;
+let commits: number;
+
+const FRANKFURT = profile({ id: 1, name: 'Frankfurt' });
+const AMSTERDAM = profile({ id: 2, name: 'Amsterdam' });
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  Connector._resetForTests();
+  jest.spyOn(Connector, 'init').mockImplementation(() => undefined);
+  disconnect = jest.spyOn(Connector, 'disconnect').mockImplementation(() => undefined);
+  profiles = jest.spyOn(Api, 'profiles');
+  logout = jest.spyOn(Api, 'logout').mockResolvedValue();
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  lifecycle = null;
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, handler) => {
+    lifecycle = handler as (state: AppStateStatus) => void;
+    return { remove: () => (lifecycle = null) } as ReturnType<typeof AppState.addEventListener>;
+  });
+  commits = 0;
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+async function show(onLogout: () => void = jest.fn()) {
+  const view = renderThemed(
+    <Profiler id="list" onRender={() => commits++}>
+      <ProfilesScreen onLogout={onLogout} />
+    </Profiler>,
+  );
+  await act(async () => undefined);
+  return view;
+}
+
+const names = () => screen.queryAllByTestId('node-name').map((n) => n.props.children as string);
+const later = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+const refresh = () => fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+
+describe('loading', () => {
+  it('shows the spinner, then the cards in list order', async () => {
+    const reply = deferred<Profile[]>();
+    profiles.mockReturnValue(reply.promise);
+    await show();
+    expect(screen.getByLabelText('Loading nodes')).toBeTruthy();
+    await act(async () => reply.resolve([FRANKFURT, AMSTERDAM]));
+    expect(screen.getByText('YOUR PROFILES')).toBeTruthy();
+    expect(names()).toEqual(['Frankfurt', 'Amsterdam']);
+  });
+
+  it.each<[what: string, failure: unknown, text: string]>([
+    ['a backend refusal', new ApiException('Could not load profiles.'), 'Could not load profiles.'],
+    ['bad data', new TypeError('"profiles": expected an array'), NETWORK_ERROR],
+  ])(
+    'shows %s of the first load, and a later silent success replaces it',
+    async (_w, failure, text) => {
+      profiles.mockRejectedValueOnce(failure);
+      await show();
+      expect(screen.getByRole('alert')).toHaveTextContent(text);
+
+      profiles.mockResolvedValue([FRANKFURT]);
+      await later(RELOAD_EVERY_MS);
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(names()).toEqual(['Frankfurt']);
+    },
+  );
+
+  it('keeps the list when a later load fails, silent or not, and the next success clears the error', async () => {
+    profiles.mockResolvedValueOnce([FRANKFURT]);
+    await show();
+    profiles.mockRejectedValueOnce(new Error('offline'));
+    await later(RELOAD_EVERY_MS);
+    profiles.mockRejectedValueOnce(new ApiException('Could not load profiles.'));
+    await act(async () => refresh());
+    expect(names()).toEqual(['Frankfurt']);
+    expect(screen.queryByText('Could not load profiles.')).toBeNull();
+
+    // Same list as before, but an error was on record: this success draws.
+    profiles.mockResolvedValueOnce([FRANKFURT]);
+    const before = commits;
+    await act(async () => refresh());
+    expect(commits).toBeGreaterThan(before);
+  });
+
+  it('drops a refresh while a load runs; the running load is what shows', async () => {
+    const reply = deferred<Profile[]>();
+    profiles.mockReturnValue(reply.promise);
+    await show();
+    refresh();
+    refresh();
+    expect(profiles).toHaveBeenCalledTimes(1);
+    await act(async () => reply.resolve([AMSTERDAM]));
+    expect(names()).toEqual(['Amsterdam']);
+  });
+
+  it('redraws nothing for an unchanged reload, and redraws when a status changes', async () => {
+    profiles.mockResolvedValue([FRANKFURT]);
+    await show();
+    const settled = commits;
+    // Renamed on the backend: not part of the signature.
+    profiles.mockResolvedValue([profile({ ...FRANKFURT, name: 'Frankfurt 2' })]);
+    await later(RELOAD_EVERY_MS);
+    expect(commits).toBe(settled);
+    expect(names()).toEqual(['Frankfurt']);
+
+    profiles.mockResolvedValue([profile({ ...FRANKFURT, status: 'expired' })]);
+    await later(RELOAD_EVERY_MS);
+    expect(commits).toBeGreaterThan(settled);
+    expect(screen.getByTestId('node-state')).toHaveTextContent('EXPIRED · 2026-12-31');
+  });
+});
+
+describe('reload timing', () => {
+  beforeEach(() => profiles.mockResolvedValue([FRANKFURT]));
+
+  it('reloads every 60 seconds and stops when the screen goes', async () => {
+    const view = await show();
+    await later(RELOAD_EVERY_MS * 3);
+    expect(profiles).toHaveBeenCalledTimes(4);
+    view.unmount();
+    await later(RELOAD_EVERY_MS * 3);
+    expect(profiles).toHaveBeenCalledTimes(4);
+  });
+
+  /** Load times after `start`, in seconds, while nothing else reloads. */
+  async function loadsAfter(start: () => void, untilS: number): Promise<number[]> {
+    const times: number[] = [];
+    let t = 0;
+    profiles.mockImplementation(async () => {
+      times.push(t);
+      return [FRANKFURT];
+    });
+    act(start);
+    for (; t < untilS;) {
+      t += 1;
+      await later(1000);
+    }
+    return times;
+  }
+
+  it.each<[what: string, fire: () => void]>([
+    ['app resume', () => lifecycle?.('active')],
+    ['the change signal', () => Api.refreshProfiles()],
+  ])('bursts on %s: at once, then after 6, 15, 30 and 60 seconds', async (_what, fire) => {
+    await show();
+    // Ten seconds after the 60-second timer fired, so its next reload (at 50 s) stays apart.
+    await later(RELOAD_EVERY_MS + 10_000);
+    const times = await loadsAfter(fire, 60);
+    expect(times).toEqual([0, 6, 15, 30, 50, 60]);
+  });
+
+  it('ignores other lifecycle changes and restarts the schedule on a second resume', async () => {
+    await show();
+    const calls = profiles.mock.calls.length;
+    act(() => lifecycle?.('background'));
+    expect(profiles).toHaveBeenCalledTimes(calls);
+
+    act(() => lifecycle?.('active'));
+    await later(4000);
+    act(() => lifecycle?.('active'));
+    profiles.mockClear();
+    // The first burst's 6-second reload would fall at 2 s from here; restarted, it comes at 6.
+    await later(5000);
+    expect(profiles).toHaveBeenCalledTimes(0);
+    await later(1000);
+    expect(profiles).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('signing out', () => {
+  it('"Log out" stops the tunnel, deletes the token, then leaves', async () => {
+    profiles.mockResolvedValue([FRANKFURT]);
+    const order: string[] = [];
+    disconnect.mockImplementation(() => order.push('disconnect'));
+    logout.mockImplementation(async () => void order.push('token deleted'));
+    const onLogout = jest.fn(() => order.push('left'));
+    await show(onLogout);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Log out' })));
+    expect(order).toEqual(['disconnect', 'token deleted', 'left']);
+
+    // The reload timer is gone with it.
+    profiles.mockClear();
+    await later(RELOAD_EVERY_MS);
+    expect(profiles).not.toHaveBeenCalled();
+  });
+
+  it('signs out once, after the next frame, when the session expired, however many loads see it', async () => {
+    profiles.mockRejectedValue(new ApiException('Session expired', { authExpired: true }));
+    const onLogout = jest.fn();
+    await show(onLogout);
+    expect(onLogout).not.toHaveBeenCalled();
+    act(() => Api.refreshProfiles());
+    await later(RELOAD_EVERY_MS * 2);
+    expect(onLogout).toHaveBeenCalledTimes(1);
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('still leaves when the token cannot be deleted', async () => {
+    profiles.mockResolvedValue([]);
+    logout.mockRejectedValue(new Error('keystore locked'));
+    const onLogout = jest.fn();
+    await show(onLogout);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Log out' })));
+    expect(onLogout).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('an account without nodes', () => {
+  beforeEach(() => profiles.mockResolvedValue([]));
+
+  it('"Get a premium node" switches the shell to its Nodes tab', async () => {
+    const select = jest.fn();
+    const unregister = registerHomeShell(select);
+    await show();
+    expect(screen.getByText('No ZEL node yet')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Get a premium node' }));
+    expect(select).toHaveBeenCalledWith(1);
+    unregister();
+  });
+
+  it.each<[what: string, result: string | undefined, bar: string | null]>([
+    [
+      'a started trial',
+      'Warsaw',
+      'Your free trial ZEL node in Warsaw is being set up. It will appear here within a minute.',
+    ],
+    ['leaving the picker', undefined, null],
+  ])(
+    'after %s the list reloads, with the message bar only for a trial',
+    async (_w, result, bar) => {
+      const push = jest.spyOn(pages, 'pushPage').mockResolvedValue(result);
+      await show();
+      profiles.mockClear();
+      await act(async () =>
+        fireEvent.press(screen.getByRole('button', { name: 'Start free trial' })),
+      );
+      expect(push).toHaveBeenCalledTimes(1);
+      expect(profiles).toHaveBeenCalledTimes(1);
+      if (bar) expect(screen.getByText(bar)).toBeTruthy();
+      else expect(screen.queryByText(/is being set up/)).toBeNull();
+    },
+  );
+});

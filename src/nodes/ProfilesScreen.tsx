@@ -1,0 +1,293 @@
+import { useEffect, useRef, useState } from 'react';
+import { AppState, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
+
+import { Api } from '../backend/api';
+import { ApiException } from '../backend/apiException';
+import type { Profile } from '../backend/records';
+import { logFailure } from '../lib/log';
+import { showHomeTab } from '../navigation/homeTabs';
+import { pushPage } from '../navigation/pages';
+import { MessageBar } from '../ui/MessageBar';
+import { Neon } from '../ui/neon';
+import { NeonButton } from '../ui/NeonButton';
+import { NeonCard } from '../ui/NeonCard';
+import { NeonLogo } from '../ui/NeonLogo';
+import { Connector } from '../vpn/Connector';
+import { MiniConnectCard } from './MiniConnectCard';
+import { profilesSig } from './sig';
+import { TrialPickerScreen } from './TrialPickerScreen';
+
+export const RELOAD_EVERY_MS = 60_000;
+/** The follow-up reloads of a burst, after the one at once. */
+export const BURST_AFTER_MS = [6_000, 15_000, 30_000, 60_000] as const;
+export const NETWORK_ERROR = 'Network error. Pull down or tap refresh to try again.';
+const NODES_TAB = 1;
+
+interface Shown {
+  profiles: Profile[] | null;
+  /** The last failed load's text; not drawn while a list is on show. */
+  error: string | null;
+}
+
+const trialMessage = (name: string) =>
+  `Your free trial ZEL node in ${name} is being set up. It will appear here within a minute.`;
+
+/**
+ * The screen's fields, timers and listeners. Kept outside React state so that timers and awaits always see the
+ * latest values, and so that a load that changes nothing renders nothing.
+ */
+export class ProfilesScreenState {
+  shown: Shown = { profiles: null, error: null };
+  mounted = false;
+  private busy = false;
+  private signingOut = false;
+  private reloadTimer: ReturnType<typeof setInterval> | null = null;
+  private followUps: ReturnType<typeof setTimeout>[] = [];
+
+  constructor(private readonly rebuild: (shown: Shown) => void) {}
+
+  /** The shell's sign-out of all tabs. */
+  private onLogout: () => void = () => undefined;
+
+  /** Starts the screen's work; the returned function disposes of it. */
+  start(onLogout: () => void): () => void {
+    this.onLogout = onLogout;
+    this.mounted = true;
+    Connector.init();
+    const lifecycle = AppState.addEventListener('change', (state) => {
+      if (state === 'active') this.checkSoon();
+    });
+    const unsubscribe = Api.profilesChanged.subscribe(() => this.checkSoon());
+    void this.load({ silent: true });
+    this.reloadTimer = setInterval(() => void this.load({ silent: true }), RELOAD_EVERY_MS);
+    return () => {
+      this.mounted = false;
+      this.stopReloadTimer();
+      for (const t of this.followUps) clearTimeout(t);
+      this.followUps = [];
+      unsubscribe();
+      lifecycle.remove();
+    };
+  }
+
+  async load({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    // Dropped, not queued: the running load's result is what shows.
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      if (!silent && this.mounted && this.shown.error !== null) {
+        this.show({ ...this.shown, error: null });
+      }
+      const list = await Api.profiles();
+      if (!this.mounted) return;
+      const before = this.shown;
+      if (
+        before.profiles !== null &&
+        before.error === null &&
+        profilesSig(list) === profilesSig(before.profiles)
+      ) {
+        return;
+      }
+      this.show({ profiles: list, error: null });
+    } catch (e) {
+      if (e instanceof ApiException && e.authExpired) {
+        this.signOut({ afterFrame: true });
+        return;
+      }
+      let text: string;
+      if (e instanceof ApiException) {
+        text = e.message;
+      } else {
+        logFailure('Loading profiles failed: ', e, { stack: true });
+        text = NETWORK_ERROR;
+      }
+      // An automatic reload never replaces a list on show by an error.
+      if ((!silent || this.shown.profiles === null) && this.mounted) {
+        this.show({ ...this.shown, error: text });
+      }
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** A burst of silent reloads: now and after 6, 15, 30 and 60 seconds; a new burst restarts it. */
+  checkSoon(): void {
+    for (const t of this.followUps) clearTimeout(t);
+    void this.load({ silent: true });
+    this.followUps = BURST_AFTER_MS.map((ms) =>
+      setTimeout(() => void this.load({ silent: true }), ms),
+    );
+  }
+
+  /** Once per screen, whoever asks first: the button, or an expired session seen by any load. */
+  signOut({ afterFrame }: { afterFrame: boolean }): void {
+    if (this.signingOut) return;
+    this.signingOut = true;
+    // After the frame is drawn, so that navigation never happens in the middle of a rebuild.
+    if (afterFrame) requestAnimationFrame(() => void this.logout());
+    else void this.logout();
+  }
+
+  private async logout(): Promise<void> {
+    this.stopReloadTimer();
+    Connector.disconnect();
+    try {
+      await Api.logout();
+    } catch (e) {
+      // The user asked to leave: the sign-in screen still shows; the next start may find the old token.
+      logFailure('Logout failed: ', e, { stack: false });
+    }
+    if (this.mounted) this.onLogout();
+  }
+
+  private stopReloadTimer(): void {
+    if (this.reloadTimer !== null) clearInterval(this.reloadTimer);
+    this.reloadTimer = null;
+  }
+
+  private show(next: Shown): void {
+    this.shown = next;
+    this.rebuild(next);
+  }
+}
+
+/** The Home tab: the account's nodes, kept fresh without user action, and the way out. */
+export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
+  const [shown, setShown] = useState<Shown>({ profiles: null, error: null });
+  const [refreshing, setRefreshing] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const [screen] = useState(() => new ProfilesScreenState(setShown));
+  const latestLogout = useRef(onLogout);
+  useEffect(() => {
+    latestLogout.current = onLogout;
+  }, [onLogout]);
+  useEffect(() => screen.start(() => latestLogout.current()), [screen]);
+
+  const pullRefresh = async () => {
+    setRefreshing(true);
+    await screen.load();
+    if (screen.mounted) setRefreshing(false);
+  };
+
+  const startTrial = async () => {
+    const name = await pushPage<string>((close) => <TrialPickerScreen close={close} />);
+    Api.refreshProfiles();
+    if (name && screen.mounted) setMessage(trialMessage(name));
+  };
+
+  const refresher = (
+    <RefreshControl
+      refreshing={refreshing}
+      onRefresh={() => void pullRefresh()}
+      colors={[Neon.cyan]}
+      tintColor={Neon.cyan}
+    />
+  );
+
+  let body;
+  if (shown.profiles === null && shown.error === null) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator
+          animating
+          size={36}
+          color={Neon.cyan}
+          accessibilityLabel="Loading nodes"
+        />
+      </View>
+    );
+  } else if (shown.profiles === null) {
+    body = (
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.list}
+        refreshControl={refresher}
+      >
+        <View style={styles.errorGap} />
+        <Text style={styles.error} accessibilityRole="alert">
+          {shown.error}
+        </Text>
+      </ScrollView>
+    );
+  } else if (shown.profiles.length === 0) {
+    body = (
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.list}
+        refreshControl={refresher}
+      >
+        <View style={styles.emptyGap} />
+        <NeonCard accent={Neon.cyan} padding={{ left: 20, top: 26, right: 20, bottom: 20 }}>
+          <Text style={styles.emptyTitle}>No ZEL node yet</Text>
+          <Text style={styles.emptyText}>
+            Start with a free trial node, or get your own premium dedicated node.
+          </Text>
+          <NeonButton
+            label="Start free trial"
+            accent={Neon.cyan}
+            fullWidth
+            style={styles.trialButton}
+            onPress={() => void startTrial()}
+          />
+          <NeonButton
+            label="Get a premium node"
+            accent={Neon.purple}
+            fullWidth
+            style={styles.premiumButton}
+            onPress={() => showHomeTab(NODES_TAB)}
+          />
+        </NeonCard>
+      </ScrollView>
+    );
+  } else {
+    body = (
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.list}
+        refreshControl={refresher}
+      >
+        <Text style={[Neon.sectionLabel, styles.section]}>YOUR PROFILES</Text>
+        {shown.profiles.map((profile, i) => (
+          <View key={`${profile.id}:${i}`} style={styles.cardGap}>
+            <MiniConnectCard profile={profile} />
+          </View>
+        ))}
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={styles.fill} testID="profiles-screen">
+      <Appbar.Header mode="center-aligned" elevated={false} style={Neon.appBarStyle}>
+        <Appbar.Content title={<NeonLogo size={20} />} />
+        <Appbar.Action
+          icon="refresh"
+          color={Neon.cyan}
+          accessibilityLabel="Refresh"
+          onPress={() => void screen.load()}
+        />
+        <Button textColor={Neon.purple} onPress={() => screen.signOut({ afterFrame: false })}>
+          Log out
+        </Button>
+      </Appbar.Header>
+      {body}
+      <MessageBar text={message} onDismiss={() => setMessage(null)} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 16 },
+  section: { marginBottom: 12 },
+  cardGap: { marginBottom: 16 },
+  errorGap: { height: 160 },
+  error: { color: Neon.white, textAlign: 'center', fontSize: 15 },
+  emptyGap: { height: 80 },
+  emptyTitle: { color: Neon.white, fontSize: 20, fontWeight: '800', textAlign: 'center' },
+  emptyText: { marginTop: 8, color: Neon.mutedGrey, textAlign: 'center' },
+  trialButton: { marginTop: 22 },
+  premiumButton: { marginTop: 12 },
+});

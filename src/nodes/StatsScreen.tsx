@@ -1,0 +1,297 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { Profile } from '../backend/records';
+import { GeoPlace } from '../geo/GeoPlace';
+import { useObservable, useObservableWith } from '../lib/useObservable';
+import { colorAt, Neon } from '../ui/neon';
+import { NeonBackground } from '../ui/NeonBackground';
+import { NeonCard } from '../ui/NeonCard';
+import { NeonLogo } from '../ui/NeonLogo';
+import { NeonStatusBadge } from '../ui/NeonStatusBadge';
+import { Connector } from '../vpn/Connector';
+import { profileState, type ProfileState } from '../vpn/profileState';
+import { Stats } from '../vpn/Stats';
+import { fmtKb, fmtTotal } from './format';
+import { GraphPainter } from './GraphPainter';
+import { useBackClose, useServerIp } from './hooks';
+import { useLiveIf } from './live';
+
+const NO_HISTORY: readonly number[] = [];
+const GRAPH_HEIGHT = 150;
+
+const stateColor: Record<ProfileState, string> = {
+  connected: Neon.neonGreen,
+  busy: Neon.purple,
+  idle: Neon.cyan,
+};
+
+interface Props {
+  profile: Profile;
+  /** Leaves the page; the connection stays as it is. */
+  close: () => void;
+}
+
+/** One node full-screen: the large power button, duration, addresses, rates and the live traffic graph. */
+export function StatsScreen({ profile, close }: Props) {
+  useBackClose(close);
+  return (
+    <NeonBackground testID="stats-page">
+      <Appbar.Header mode="center-aligned" elevated={false} style={Neon.appBarStyle}>
+        <Appbar.BackAction onPress={close} accessibilityLabel="Back" color={Neon.white} />
+        <Appbar.Content title={<NeonLogo size={20} />} />
+      </Appbar.Header>
+      <SafeAreaView style={styles.fill} edges={['left', 'right', 'bottom']}>
+        <ScrollView style={styles.fill} contentContainerStyle={styles.body}>
+          <StatsBody profile={profile} />
+        </ScrollView>
+      </SafeAreaView>
+    </NeonBackground>
+  );
+}
+
+StatsScreen.fmtTotal = fmtTotal;
+StatsScreen.fmtKb = fmtKb;
+
+/** Rebuilt on every stage change; the parts that follow traffic listen on their own. */
+function StatsBody({ profile }: { profile: Profile }) {
+  const stage = useObservable(Connector.stage);
+  // With the stage: a restore makes a profile active and ends on the stage it started from.
+  const active = useObservableWith(Connector.stage, () => Connector.isActive(profile));
+  const state = profileState(active, stage);
+  const color = stateColor[state];
+  const line =
+    state === 'connected' ? 'CONNECTED' : state === 'busy' ? stage.toUpperCase() : 'TAP TO CONNECT';
+  const onPower =
+    state === 'connected'
+      ? () => Connector.disconnect()
+      : state === 'idle'
+        ? () => void Connector.connect(profile)
+        : undefined;
+
+  return (
+    <>
+      <Text style={styles.name}>{profile.name}</Text>
+      <Pressable
+        onPress={onPower}
+        disabled={onPower === undefined}
+        accessibilityRole="button"
+        accessibilityLabel={
+          state === 'connected'
+            ? `Disconnect ${profile.name}`
+            : state === 'idle'
+              ? `Connect ${profile.name}`
+              : `${line} ${profile.name}`
+        }
+        accessibilityState={{ disabled: onPower === undefined, busy: state === 'busy' }}
+        style={[
+          styles.power,
+          {
+            borderColor: color,
+            boxShadow: `0px 0px 26px ${colorAt(color, 60)}, 0px 0px 50px ${colorAt(Neon.purple, 40)}`,
+          },
+        ]}
+      >
+        <MaterialCommunityIcons name="power" size={64} color={color} />
+      </Pressable>
+      <Text testID="stats-state" style={[styles.stateLine, { color }]}>
+        {line}
+      </Text>
+      <View style={styles.badge}>
+        <NeonStatusBadge connected={state === 'connected'} large />
+      </View>
+      <Duration connected={state === 'connected'} />
+      <NeonCard accent={color} padding={16} style={styles.block}>
+        <GeoPlace
+          ip={Connector.parseServer(profile.ovpn)}
+          info={profile.geo}
+          fallbackLabel={profile.name}
+          flagSize={64}
+          large
+        />
+      </NeonCard>
+      <View style={[styles.pair, styles.block]}>
+        <NeonCard accent={Neon.cyan} padding={16} style={styles.half}>
+          <RealIpTile />
+        </NeonCard>
+        <NeonCard accent={Neon.purple} padding={16} style={styles.half}>
+          <ZelIpTile ovpn={profile.ovpn} />
+        </NeonCard>
+      </View>
+      <RateTiles active={active} />
+      <NeonCard
+        accent={Neon.cyan}
+        padding={{ left: 12, top: 14, right: 12, bottom: 8 }}
+        style={styles.block}
+      >
+        <View style={styles.trafficHeader}>
+          <Text style={Neon.sectionLabel}>TRAFFIC</Text>
+          <View style={styles.legend}>
+            <Dot color={Neon.cyan} label="Down" />
+            <Dot color={Neon.violet} label="Up" />
+          </View>
+        </View>
+        <TrafficGraph active={active} />
+      </NeonCard>
+    </>
+  );
+}
+
+function Duration({ connected }: { connected: boolean }) {
+  const stats = useLiveIf(Connector.stats, connected, Stats.zero);
+  return (
+    <Text style={styles.duration} accessibilityLabel="Duration">
+      {connected ? stats.duration : ' '}
+    </Text>
+  );
+}
+
+function RealIpTile() {
+  return <Info label="YOUR IP" value={useObservable(Connector.realIp)} />;
+}
+
+function ZelIpTile({ ovpn }: { ovpn: string }) {
+  return <Info label="ZEL IP" value={useServerIp(ovpn)} />;
+}
+
+function RateTiles({ active }: { active: boolean }) {
+  const stats = useLiveIf(Connector.stats, active, Stats.zero);
+  return (
+    <View style={[styles.pair, styles.block]}>
+      <NeonCard accent={Neon.cyan} padding={16} style={styles.half}>
+        <Info
+          label="DOWNLOAD"
+          value={fmtKb(stats.downRate)}
+          valueColor={Neon.cyan}
+          sub={`Total ${fmtTotal(stats.totalIn)}`}
+        />
+      </NeonCard>
+      <NeonCard accent={Neon.violet} padding={16} style={styles.half}>
+        <Info
+          label="UPLOAD"
+          value={fmtKb(stats.upRate)}
+          valueColor={Neon.violet}
+          sub={`Total ${fmtTotal(stats.totalOut)}`}
+        />
+      </NeonCard>
+    </View>
+  );
+}
+
+function TrafficGraph({ active }: { active: boolean }) {
+  const down = useLiveIf(Connector.downHistory, active, NO_HISTORY);
+  const up = useLiveIf(Connector.upHistory, active, NO_HISTORY);
+  const [width, setWidth] = useState(0);
+  return (
+    <View
+      style={styles.graph}
+      onLayout={(e) => setWidth(Math.floor(e.nativeEvent.layout.width))}
+      accessibilityLabel="Traffic graph"
+    >
+      {width > 0 && <GraphPainter down={down} up={up} width={width} height={GRAPH_HEIGHT} />}
+    </View>
+  );
+}
+
+function Dot({ color, label }: { color: string; label: string }) {
+  return (
+    <View style={styles.dotItem}>
+      <View style={[styles.dot, { backgroundColor: color }]} />
+      <Text style={styles.dotLabel}>{label}</Text>
+    </View>
+  );
+}
+
+/** A tile: grey label, one line of value scaled to fit, and an optional grey second line. */
+function Info({
+  label,
+  value,
+  valueColor,
+  sub,
+}: {
+  label: string;
+  value: string;
+  valueColor?: string;
+  sub?: string;
+}) {
+  const [width, setWidth] = useState(0);
+  return (
+    <View
+      accessible
+      accessibilityLabel={`${label} ${value}${sub ? `, ${sub}` : ''}`}
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+    >
+      <Text style={styles.tileLabel}>{label}</Text>
+      <Text
+        style={[
+          styles.tileValue,
+          { fontSize: fitSize(value, width, 18) },
+          valueColor ? { color: valueColor } : null,
+        ]}
+        numberOfLines={1}
+      >
+        {value}
+      </Text>
+      {sub !== undefined && (
+        <Text style={[styles.tileSub, { fontSize: fitSize(sub, width, 12) }]} numberOfLines={1}>
+          {sub}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+// Not every platform scales text to fit by itself (the web build does not): shrink by the text's length.
+const GLYPH_WIDTH = 0.7;
+function fitSize(text: string, width: number, size: number): number {
+  if (width <= 0 || text.length === 0) return size;
+  return Math.max(8, Math.min(size, width / (text.length * GLYPH_WIDTH)));
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  body: { padding: 16, paddingBottom: 32, alignItems: 'stretch' },
+  name: { color: Neon.white, fontSize: 18, fontWeight: '700', textAlign: 'center' },
+  power: {
+    alignSelf: 'center',
+    marginTop: 24,
+    width: 150,
+    height: 150,
+    borderRadius: 75,
+    borderWidth: 3,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  stateLine: {
+    marginTop: 20,
+    textAlign: 'center',
+    fontSize: 14,
+    fontWeight: '800',
+    letterSpacing: 2,
+  },
+  badge: { alignSelf: 'center', marginTop: 12 },
+  duration: {
+    marginTop: 10,
+    textAlign: 'center',
+    color: Neon.white,
+    fontSize: 22,
+    fontWeight: '700',
+    letterSpacing: 2,
+    fontVariant: ['tabular-nums'],
+  },
+  block: { marginTop: 16 },
+  pair: { flexDirection: 'row', gap: 12, alignItems: 'stretch' },
+  half: { flex: 1, minWidth: 0 },
+  tileLabel: { color: Neon.mutedGrey, fontSize: 11, letterSpacing: 2 },
+  tileValue: { marginTop: 6, color: Neon.white, fontWeight: '700' },
+  tileSub: { marginTop: 4, color: Neon.mutedGrey },
+  trafficHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  legend: { flexDirection: 'row', gap: 12 },
+  dotItem: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+  dotLabel: { color: Neon.mutedGrey, fontSize: 12 },
+  graph: { marginTop: 10, height: GRAPH_HEIGHT },
+});
