@@ -74,11 +74,16 @@ const TRIAL_LOCATIONS = [
 
 /** Fills an empty database with the catalogue, the trial locations and the demo accounts. */
 export async function seedDemoData(ctx: ShopContext): Promise<void> {
+  await seedDemoAccounts(ctx);
+  await seedTunnelAccount(ctx);
+}
+
+/** The catalogue, the trial locations, "demo" and "fresh": only into an empty database. */
+async function seedDemoAccounts(ctx: ShopContext): Promise<void> {
   if (!ctx.db.users.isEmpty()) return;
-  const [demoHash, freshHash, tunnelsHash] = await Promise.all([
+  const [demoHash, freshHash] = await Promise.all([
     hashPassword(ctx.settings.demoPassword),
     hashPassword(ctx.settings.freshPassword),
-    hashPassword(ctx.settings.tunnelsPassword),
   ]);
   const now = ctx.now();
   ctx.db.transaction(() => {
@@ -214,14 +219,25 @@ export async function seedDemoData(ctx: ShopContext): Promise<void> {
       city: 'Frankfurt',
       ip: '198.51.100.23',
     });
+  });
+}
 
-    // The shop's own OpenVPN servers when real tunnels run (the simulator's failures otherwise): one node
-    // that works and one for each way of failing.
+/**
+ * The account whose nodes live on the shop's own OpenVPN servers when real tunnels run (the simulator's
+ * failures otherwise): one node that works and one for each way of failing. Added to a database made
+ * before it existed, too.
+ */
+async function seedTunnelAccount(ctx: ShopContext): Promise<void> {
+  if (ctx.db.users.byUsername('tunnels')) return;
+  const hash = await hashPassword(ctx.settings.tunnelsPassword);
+  const now = ctx.now();
+  ctx.db.transaction(() => {
+    if (ctx.db.users.byUsername('tunnels')) return;
     const tunnels = ctx.db.users.insert({
       username: 'tunnels',
       email: 'tunnels@example.com',
       display_name: 'Tunnel Tester',
-      password_hash: tunnelsHash,
+      password_hash: hash,
       created_at: now - 7 * DAY,
     });
     for (const local of TUNNEL_NODES) {
