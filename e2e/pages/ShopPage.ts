@@ -30,6 +30,16 @@ export class ShopPage {
     return this.page.locator('iframe').filter({ visible: true }).contentFrame();
   }
 
+  /** The web tab's own error view over the page, with its Retry button. */
+  get errorView() {
+    return this.page.getByTestId('web-error').filter({ visible: true }).first();
+  }
+
+  /** The web tab's progress bar, shown until the page has loaded. */
+  get progress() {
+    return this.page.getByTestId('web-progress').filter({ visible: true }).first();
+  }
+
   get heading() {
     return this.frame.locator('h1');
   }
@@ -44,8 +54,14 @@ export class ShopPage {
       const shown = await this.heading.innerText({ timeout: 1000 }).catch(() => '(no page)');
       const frames = this.page.frames().map((f) => f.url());
       const tab = await this.page.getByRole('tab', { selected: true }).getAttribute('aria-label');
+      // The error view's first line is its message; Retry follows.
+      const errorText = await this.errorView
+        .innerText({ timeout: 1000 })
+        .then((t) => `the error view shows "${t.trim().split('\n')[0]}"`)
+        .catch(() => 'no error view');
+      const loading = (await this.progress.isVisible()) ? 'still loading' : 'not loading';
       throw new Error(
-        `expected the heading "${String(text)}" on the ${tab} tab, the page shows "${shown}"; frames: ${frames.join(', ')}`,
+        `expected the heading "${String(text)}" on the ${tab} tab, the page shows "${shown}"; ${errorText}; ${loading}; frames: ${frames.join(', ')}`,
         { cause: e },
       );
     }
