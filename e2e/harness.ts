@@ -1,4 +1,5 @@
-import { accessSync, constants, mkdirSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, it, type TestContext } from 'node:test';
 
@@ -6,6 +7,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { registerDevServices, type DevControls } from '../server/devServices';
 import { createShop, type Shop } from '../server/shop';
+import { shopOrigins, startTunnels, type Tunnels } from '../server/tunnel';
+import { liveOvpn } from '../server/tunnel/shopNodes';
+import { tunnelSupport } from '../server/tunnel/system';
 import { ensureWebBuild, serveWebApp, WEB_APP_PATH } from '../server/webApp';
 
 // Browser journeys: a fresh shop per file (in-memory database, free ports) with the development
@@ -43,24 +47,47 @@ export interface Stack {
   /** The web app's address on the shop origin. */
   appUrl: string;
   dev: DevControls;
+  /** The real tunnels, when the journeys asked for them. */
+  tunnels: Tunnels | null;
   close(): Promise<void>;
 }
 
-export async function startStack(options: { trialDelayMs?: number } = {}): Promise<Stack> {
-  const shop: Shop = await createShop({ trialDelayMs: options.trialDelayMs ?? 1500 });
+export interface StackOptions {
+  trialDelayMs?: number;
+  /** Real OpenVPN servers and the tunnel service on the shop's origin (the machine must allow them). */
+  tunnels?: boolean;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  let tunnels: Tunnels | null = null;
+  const shop: Shop = await createShop({
+    trialDelayMs: options.trialDelayMs ?? 1500,
+    nodeConfig: (stored) => (tunnels ? liveOvpn(stored, tunnels.configFor) : stored),
+  });
+  let pkiDir: string | null = null;
+  const close = async () => {
+    await tunnels?.close();
+    await shop.close();
+    if (pkiDir) rmSync(pkiDir, { recursive: true, force: true });
+  };
   try {
     const dev = await registerDevServices(shop.app);
     await serveWebApp(shop.app);
+    let shopOrigin = '';
+    if (options.tunnels) {
+      pkiDir = mkdtempSync(path.join(os.tmpdir(), 'hz-e2e-pki-'));
+      tunnels = await startTunnels(shop.app, {
+        pkiDir,
+        allowedOrigins: () => (shopOrigin ? shopOrigins(shopOrigin) : []),
+        log: (line) => console.log(line),
+      });
+      if (!tunnels) throw new Error('real tunnels did not start');
+    }
     const { origin, providerOrigin } = await shop.listen();
-    return {
-      origin,
-      providerOrigin,
-      appUrl: origin + WEB_APP_PATH,
-      dev,
-      close: () => shop.close(),
-    };
+    shopOrigin = origin;
+    return { origin, providerOrigin, appUrl: origin + WEB_APP_PATH, dev, tunnels, close };
   } catch (e) {
-    await shop.close();
+    await close();
     throw e;
   }
 }
@@ -84,8 +111,28 @@ const slug = (s: string) =>
  * Declares one file's journeys. Without a browser they are skipped loudly, except in CI (CI=true),
  * where a missing browser fails the run.
  */
-export function journeys(title: string, declare: (j: Journey) => void): void {
+export function journeys(
+  title: string,
+  declare: (j: Journey) => void,
+  options: { tunnels?: boolean } = {},
+): void {
   const executablePath = findChromium();
+  const support = options.tunnels ? tunnelSupport() : { ok: true as const };
+  if (!support.ok) {
+    const notice = `REAL-TUNNEL JOURNEYS SKIPPED: ${support.reason}`;
+    // CI installs openvpn first; there its absence is a failure, not a reason to skip.
+    if (process.env.CI === 'true' && /openvpn/.test(support.reason)) {
+      void describe(title, () => {
+        void it('needs openvpn', () => {
+          throw new Error(`${notice.replace('SKIPPED', 'CANNOT RUN')} and CI=true`);
+        });
+      });
+      return;
+    }
+    console.warn(`\n${notice}\n`);
+    void describe(title, { skip: notice }, () => declare(unavailable));
+    return;
+  }
   if (!executablePath) {
     if (process.env.CI === 'true') {
       void describe(title, () => {
@@ -141,7 +188,7 @@ export function journeys(title: string, declare: (j: Journey) => void): void {
       rmSync(dir, { recursive: true, force: true });
       mkdirSync(dir, { recursive: true });
       await ensureWebBuild({ log: (line) => console.log(line) });
-      stack = await startStack();
+      stack = await startStack({ tunnels: options.tunnels });
       browser = await chromium.launch({
         executablePath,
         args: [

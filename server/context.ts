@@ -10,6 +10,8 @@ export interface ShopContext {
   settings: ShopSettings;
   now: () => number;
   trialsEnabled: boolean;
+  /** The configuration handed out for a node's stored one (real tunnels swap in live ones). */
+  nodeConfig: (stored: string) => string;
   trialDelayMs: number;
   /** Known once the listeners are up: "http://localhost:PORT" and the HTTPS provider port. */
   origins: { shop: string; providerPort: number };

@@ -31,4 +31,6 @@ export function profileJson(node: NodeRow, now: number): Record<string, unknown>
 }
 
 export const visibleProfiles = (ctx: ShopContext, userId: number) =>
-  ctx.db.nodes.visible(userId, ctx.now()).map((node) => profileJson(node, ctx.now()));
+  ctx.db.nodes
+    .visible(userId, ctx.now())
+    .map((node) => profileJson({ ...node, ovpn: ctx.nodeConfig(node.ovpn) }, ctx.now()));

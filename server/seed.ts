@@ -4,6 +4,7 @@ import { buildOvpn } from './ovpn';
 import { orderRecord } from './orders';
 import { hashPassword } from './security';
 import { DAY } from './settings';
+import { storedTunnelOvpn, TUNNEL_NODES } from './tunnel/shopNodes';
 
 // Addresses come from the documentation ranges only (192.0.2.0/24, 198.51.100.0/24, 203.0.113.0/24).
 const PRODUCTS: Omit<ProductRow, 'id'>[] = [
@@ -73,6 +74,12 @@ const TRIAL_LOCATIONS = [
 
 /** Fills an empty database with the catalogue, the trial locations and the demo accounts. */
 export async function seedDemoData(ctx: ShopContext): Promise<void> {
+  await seedDemoAccounts(ctx);
+  await seedTunnelAccount(ctx);
+}
+
+/** The catalogue, the trial locations, "demo" and "fresh": only into an empty database. */
+async function seedDemoAccounts(ctx: ShopContext): Promise<void> {
   if (!ctx.db.users.isEmpty()) return;
   const [demoHash, freshHash] = await Promise.all([
     hashPassword(ctx.settings.demoPassword),
@@ -212,5 +219,55 @@ export async function seedDemoData(ctx: ShopContext): Promise<void> {
       city: 'Frankfurt',
       ip: '198.51.100.23',
     });
+  });
+}
+
+/**
+ * The account whose nodes live on the shop's own OpenVPN servers when real tunnels run (the simulator's
+ * failures otherwise): one node that works and one for each way of failing. Added to a database made
+ * before it existed, too.
+ */
+async function seedTunnelAccount(ctx: ShopContext): Promise<void> {
+  if (ctx.db.users.byUsername('tunnels')) return;
+  const hash = await hashPassword(ctx.settings.tunnelsPassword);
+  const now = ctx.now();
+  ctx.db.transaction(() => {
+    if (ctx.db.users.byUsername('tunnels')) return;
+    const tunnels = ctx.db.users.insert({
+      username: 'tunnels',
+      email: 'tunnels@example.com',
+      display_name: 'Tunnel Tester',
+      password_hash: hash,
+      created_at: now - 7 * DAY,
+    });
+    for (const local of TUNNEL_NODES) {
+      const id = ctx.db.orders.insert(
+        orderRecord({
+          user_id: tunnels,
+          kind: 'node',
+          item: `${local.name} · 30 days`,
+          total_cents: 0,
+          created_at: now - 5 * DAY,
+        }),
+      );
+      ctx.db.orders.markPaid(id, now - 5 * DAY);
+      ctx.db.nodes.insert({
+        id,
+        user_id: tunnels,
+        product_id: null,
+        name: local.name,
+        filename: `halvik-${local.slug}-${id}.ovpn`,
+        status: 'active',
+        expires_at: now + 25 * DAY,
+        ovpn: storedTunnelOvpn(local.kind),
+        trial: 0,
+        renew: null,
+        country_code: null,
+        country: null,
+        city: null,
+        ip: null,
+        visible_at: 0,
+      });
+    }
   });
 }

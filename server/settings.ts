@@ -15,6 +15,8 @@ export interface ShopSettings {
   demoPassword: string;
   /** Seed password of the user "fresh" (no nodes, trial unused). */
   freshPassword: string;
+  /** Seed password of the user "tunnels" (the nodes on the shop's own OpenVPN servers). */
+  tunnelsPassword: string;
   /** E-mail address the social consent page offers by default. */
   socialDefaultEmail: string;
   /** Name of the shop's session cookie. */
@@ -44,6 +46,7 @@ export function loadSettings(env: Env = process.env): ShopSettings {
     socialCodeTtlMs: number(env, 'SHOP_SOCIAL_CODE_TTL_SECONDS', 120) * 1000,
     demoPassword: env.SHOP_DEMO_PASSWORD || 'demo-pass-1',
     freshPassword: env.SHOP_FRESH_PASSWORD || 'fresh-pass-1',
+    tunnelsPassword: env.SHOP_TUNNELS_PASSWORD || 'tunnels-pass-1',
     socialDefaultEmail: env.SHOP_SOCIAL_DEFAULT_EMAIL || 'social.user@example.com',
     sessionCookie: 'zel_shop_session',
     signInWindowMs: number(env, 'SHOP_SIGNIN_WINDOW_MINUTES', 15) * 60 * 1000,

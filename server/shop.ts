@@ -26,6 +26,8 @@ export interface ShopOptions {
   trialsEnabled?: boolean; // default true; false → /trial-locations answers 404
   trialDelayMs?: number; // delay before a started trial node shows in /profiles; default 20000
   seed?: boolean; // seed the demo data; default true
+  /** The configuration handed out for a node's stored one; default: as stored. */
+  nodeConfig?: (stored: string) => string;
   log?: boolean; // fastify logger; default false
   /** Where a request that failed with 500 is written, one line each; default stderr. */
   errorLog?: (line: string) => void;
@@ -73,6 +75,7 @@ export async function createShop(options: ShopOptions = {}): Promise<Shop> {
     settings,
     now,
     trialsEnabled: options.trialsEnabled ?? true,
+    nodeConfig: options.nodeConfig ?? ((stored) => stored),
     trialDelayMs: options.trialDelayMs ?? 20000,
     origins: { shop: 'http://localhost', providerPort: 0 },
   };

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { registerDevServices } from './devServices';
 import { loadSettings } from './settings';
 import { createShop } from './shop';
+import { shopOrigins, startTunnels, type Tunnels } from './tunnel';
+import { liveOvpn } from './tunnel/shopNodes';
 import { ensureWebBuild, PROJECT_ROOT, serveWebApp, WEB_APP_PATH } from './webApp';
 
 // `npm start`: the reference shop with the development stand-ins and the app's web build, on one origin.
@@ -29,7 +31,9 @@ async function main(): Promise<void> {
 
   const { distDir } = await ensureWebBuild({ log: (line) => console.log(line) });
 
+  let tunnels: Tunnels | null = null;
   const shop = await createShop({
+    nodeConfig: (stored) => (tunnels ? liveOvpn(stored, tunnels.configFor) : stored),
     dbFile: path.join(varDir, 'shop.sqlite'),
     port: httpPort,
     httpsPort,
@@ -37,7 +41,17 @@ async function main(): Promise<void> {
   });
   await registerDevServices(shop.app);
   await serveWebApp(shop.app, distDir);
-  const { origin, providerOrigin } = await shop.listen();
+  let shopOrigin = '';
+  tunnels = await startTunnels(shop.app, {
+    pkiDir: path.join(varDir, 'tunnel', 'pki'),
+    allowedOrigins: () => (shopOrigin ? shopOrigins(shopOrigin) : []),
+    log: (line) => console.log(line),
+  });
+  const { origin, providerOrigin } = await shop.listen().catch(async (e: unknown) => {
+    await tunnels?.close();
+    throw e;
+  });
+  shopOrigin = origin;
 
   const settings = loadSettings();
   console.log(
@@ -47,10 +61,14 @@ async function main(): Promise<void> {
       `HALVIK reference shop   ${origin}/nodes/`,
       `Card payment, sign-in   ${providerOrigin}/ (self-signed certificate)`,
       `Development services    ${origin}/dev/`,
+      tunnels
+        ? `Real tunnels            OpenVPN servers at ${tunnels.host.serverIp} (namespace ${tunnels.host.namespace})`
+        : 'Real tunnels            off: simulated OpenVPN service',
       '',
       'Demo sign-ins:',
       `  demo  / ${demoPassword('SHOP_DEMO_PASSWORD', process.env.SHOP_DEMO_PASSWORD, settings.demoPassword)}   (nodes, trial used)`,
       `  fresh / ${demoPassword('SHOP_FRESH_PASSWORD', process.env.SHOP_FRESH_PASSWORD, settings.freshPassword)}   (no nodes, trial unused)`,
+      `  tunnels / ${demoPassword('SHOP_TUNNELS_PASSWORD', process.env.SHOP_TUNNELS_PASSWORD, settings.tunnelsPassword)}   (nodes on this machine's OpenVPN servers)`,
       '',
       'Press Ctrl+C to stop.',
     ].join('\n'),
@@ -64,7 +82,7 @@ async function main(): Promise<void> {
     }
     stopping = true;
     console.log(`\n${signal}: stopping ...`);
-    shop.close().then(
+    Promise.all([tunnels?.close(), shop.close()]).then(
       () => process.exit(0),
       (e: unknown) => {
         console.error('Stopping failed:', e);

@@ -1,4 +1,4 @@
-import type { FrameLocator, Page } from 'playwright-core';
+import type { FrameLocator, Page, Request } from 'playwright-core';
 
 import { SETTLE_MS } from './AppPage';
 
@@ -6,7 +6,28 @@ export type TabLabel = 'Home' | 'Nodes' | 'Orders' | 'Account';
 
 /** The home shell's bottom bar and the shop page on show in the current tab. */
 export class ShopPage {
-  constructor(readonly page: Page) {}
+  // Requests still open and requests that failed, kept so that a heading that does not come can tell a slow
+  // server from a navigation that was dropped.
+  private readonly pending = new Map<Request, number>();
+  private readonly failed: string[] = [];
+
+  constructor(readonly page: Page) {
+    page.on('request', (r) => this.pending.set(r, Date.now()));
+    page.on('requestfinished', (r) => this.pending.delete(r));
+    page.on('requestfailed', (r) => {
+      this.pending.delete(r);
+      this.failed.push(`${addressOf(r)} (${r.failure()?.errorText ?? 'failed'})`);
+    });
+  }
+
+  /** What the network was doing: requests open for more than a second, and the last failures. */
+  private networkState(): string {
+    const now = Date.now();
+    const open = [...this.pending]
+      .filter(([, since]) => now - since > 1000)
+      .map(([r, since]) => `${addressOf(r)} for ${Math.round((now - since) / 1000)} s`);
+    return `open requests: ${open.join(', ') || 'none'}; failed requests: ${this.failed.slice(-5).join(', ') || 'none'}`;
+  }
 
   get tabs() {
     return this.page.getByRole('tab');
@@ -30,6 +51,16 @@ export class ShopPage {
     return this.page.locator('iframe').filter({ visible: true }).contentFrame();
   }
 
+  /** The web tab's own error view over the page, with its Retry button. */
+  get errorView() {
+    return this.page.getByTestId('web-error').filter({ visible: true }).first();
+  }
+
+  /** The web tab's progress bar, shown until the page has loaded. */
+  get progress() {
+    return this.page.getByTestId('web-progress').filter({ visible: true }).first();
+  }
+
   get heading() {
     return this.frame.locator('h1');
   }
@@ -44,8 +75,14 @@ export class ShopPage {
       const shown = await this.heading.innerText({ timeout: 1000 }).catch(() => '(no page)');
       const frames = this.page.frames().map((f) => f.url());
       const tab = await this.page.getByRole('tab', { selected: true }).getAttribute('aria-label');
+      // The error view's first line is its message; Retry follows.
+      const errorText = await this.errorView
+        .innerText({ timeout: 1000 })
+        .then((t) => `the error view shows "${t.trim().split('\n')[0]}"`)
+        .catch(() => 'no error view');
+      const loading = (await this.progress.isVisible()) ? 'still loading' : 'not loading';
       throw new Error(
-        `expected the heading "${String(text)}" on the ${tab} tab, the page shows "${shown}"; frames: ${frames.join(', ')}`,
+        `expected the heading "${String(text)}" on the ${tab} tab, the page shows "${shown}"; ${errorText}; ${loading}; frames: ${frames.join(', ')}; ${this.networkState()}`,
         { cause: e },
       );
     }
@@ -78,4 +115,10 @@ export class ShopPage {
   async back(): Promise<void> {
     await this.page.keyboard.press('Escape');
   }
+}
+
+/** A request's method and address without its query, which may carry a one-time sign-in link. */
+function addressOf(request: Request): string {
+  const url = new URL(request.url());
+  return `${request.method()} ${url.origin}${url.pathname}`;
 }

@@ -280,7 +280,7 @@ export function registerAccountPages(app: FastifyInstance, ctx: ShopContext): vo
       .type('application/x-openvpn-profile')
       .header('content-disposition', `attachment; filename="${filename}"`)
       .header('cache-control', 'no-store')
-      .send(node.ovpn);
+      .send(ctx.nodeConfig(node.ovpn));
   });
 
   app.get('/my-account/edit-account/', async (request, reply) => {

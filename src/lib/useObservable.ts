@@ -11,3 +11,15 @@ export function useObservable<T>(observable: Observable<T>): T {
   const read = useCallback(() => observable.value, [observable]);
   return useSyncExternalStore(subscribe, read, read);
 }
+
+/**
+ * Reads a value that changes together with an observable, read again at each of its notifications. A change
+ * that leaves the observable where it was (a flick through another value) still redraws when `read` differs.
+ */
+export function useObservableWith<T, S>(observable: Observable<T>, read: () => S): S {
+  const subscribe = useCallback(
+    (onChange: () => void) => observable.subscribe(onChange),
+    [observable],
+  );
+  return useSyncExternalStore(subscribe, read, read);
+}

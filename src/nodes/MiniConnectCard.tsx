@@ -5,7 +5,7 @@ import { ActivityIndicator, Button, Dialog, Portal } from 'react-native-paper';
 
 import type { Profile } from '../backend/records';
 import { GeoPlace } from '../geo/GeoPlace';
-import { useObservable } from '../lib/useObservable';
+import { useObservable, useObservableWith } from '../lib/useObservable';
 import { pushPage } from '../navigation/pages';
 import { openWebPage } from '../shop/openWebPage';
 import { colorAt, Neon } from '../ui/neon';
@@ -30,7 +30,8 @@ interface Props {
 /** One node of the list: its state, live totals and mini graph, and the power control that connects it. */
 export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props) {
   const stage = useObservable(Connector.stage);
-  const active = Connector.isActive(profile);
+  // With the stage: a restore makes a profile active and ends on the stage it started from.
+  const active = useObservableWith(Connector.stage, () => Connector.isActive(profile));
   const look = cardLook(profile, active, stage);
   const [renewing, setRenewing] = useState(false);
   const server = Connector.parseServer(profile.ovpn);

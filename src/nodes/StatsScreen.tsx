@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Profile } from '../backend/records';
 import { GeoPlace } from '../geo/GeoPlace';
-import { useObservable } from '../lib/useObservable';
+import { useObservable, useObservableWith } from '../lib/useObservable';
 import { colorAt, Neon } from '../ui/neon';
 import { NeonBackground } from '../ui/NeonBackground';
 import { NeonCard } from '../ui/NeonCard';
@@ -59,7 +59,8 @@ StatsScreen.fmtKb = fmtKb;
 /** Rebuilt on every stage change; the parts that follow traffic listen on their own. */
 function StatsBody({ profile }: { profile: Profile }) {
   const stage = useObservable(Connector.stage);
-  const active = Connector.isActive(profile);
+  // With the stage: a restore makes a profile active and ends on the stage it started from.
+  const active = useObservableWith(Connector.stage, () => Connector.isActive(profile));
   const state = profileState(active, stage);
   const color = stateColor[state];
   const line =

@@ -1,6 +1,7 @@
 import { config } from '../config';
 import type { CreateOpenVpn } from './openvpn.types';
 import { OpenVpnClient } from './openvpnClient';
+import { FirstAnswering, TunnelBackend, tunnelUrl } from './openvpnTunnel';
 import {
   memoryPersistence,
   OpenVpnSimulator,
@@ -27,4 +28,14 @@ export const simulator = new OpenVpnSimulator({
 // Browser journeys and demos reach the control API (dropLink, failNext, resetCounters) from the page.
 (globalThis as { zelVpnSimulator?: OpenVpnSimulator }).zelVpnSimulator = simulator;
 
-export const createOpenVpn: CreateOpenVpn = (listeners) => new OpenVpnClient(simulator, listeners);
+// On a Linux machine that allows it the shop runs a real tunnel service on its own origin; where it does
+// not answer, the simulator stands in.
+const backend = new FirstAnswering(
+  new TunnelBackend(tunnelUrl(config.backendBase)),
+  simulator,
+  (which) => {
+    (globalThis as { zelVpnBackend?: string }).zelVpnBackend = which;
+  },
+);
+
+export const createOpenVpn: CreateOpenVpn = (listeners) => new OpenVpnClient(backend, listeners);

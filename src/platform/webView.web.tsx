@@ -158,10 +158,12 @@ class FrameLayer implements WebViewHandle {
   };
 
   async loadUrl(url: string): Promise<void> {
-    const win = windowOf(this.frame);
-    if (!win) throw new Error('The web view is not ready');
+    const frame = this.frame;
+    if (!frame || !windowOf(frame)) throw new Error('The web view is not ready');
     this.watchForNextPage();
-    win.location.assign(url);
+    // Through the element, not the frame's window: a frame that is reset (put back into the page, reloaded from
+    // its address) then loads the page asked for instead of falling back to a blank document for good.
+    frame.src = url;
   }
 
   runScript(script: string): void {

@@ -253,7 +253,7 @@ export function WebTab({ ref, ...props }: WebTabProps) {
         )}
         <WebView ref={attach} style={styles.web} {...callbacks} />
         {shown.error !== null && (
-          <View style={styles.error}>
+          <View style={styles.error} testID="web-error">
             <Text style={styles.errorText}>{shown.error}</Text>
             <NeonButton label="Retry" accent={Neon.cyan} onPress={() => void tab.load()} />
           </View>

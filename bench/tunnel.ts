@@ -1,0 +1,166 @@
+// Time from `connect` to "connected" and from `disconnect` to "disconnected", 20 cycles each: the app's
+// path to the real service (client → WebSocket → service process → openvpn), bare openvpn driven by a
+// minimal management script, and the simulated service. Prints median and worst.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import Fastify from 'fastify';
+import { WebSocket } from 'ws';
+
+import { startTunnelGateway } from '../server/tunnel/gateway';
+import { NodeHost } from '../server/tunnel/nodeHost';
+import { instanceTag, openvpnPath, removeLeftovers, tunnelSupport } from '../server/tunnel/system';
+import type { OpenVpnBackend, VpnStatus } from '../src/platform/openvpn.types';
+import { connectRequest, OpenVpnClient } from '../src/platform/openvpnClient';
+import { memoryPersistence, OpenVpnSimulator } from '../src/platform/openvpnSimulator';
+import { normalizeStage } from '../src/platform/openvpnStages';
+import { TunnelBackend, tunnelUrl, type SocketLike } from '../src/platform/openvpnTunnel';
+
+const CYCLES = 20;
+/** The web build's stage step. */
+const SIM_STEP_MS = 400;
+
+interface Cycle {
+  up: number;
+  down: number;
+}
+
+/** The app's own client over a backend: times stage deliveries as the engine would see them. */
+async function clientCycles(backend: OpenVpnBackend, config: string): Promise<Cycle[]> {
+  let seen: (stage: string) => void = () => {};
+  const client = new OpenVpnClient(backend, {
+    onStage: (text) => seen(normalizeStage(text)),
+    onStatus: (_s: VpnStatus | null) => {},
+  });
+  const reach = (stage: string) => new Promise<void>((r) => (seen = (s) => s === stage && r()));
+  await client.initialize('group.bench', 'bench.VPNExtension', 'HALVIK ZEL');
+  const cycles: Cycle[] = [];
+  for (let i = 0; i < CYCLES; i++) {
+    let t = performance.now();
+    const up = reach('connected');
+    await client.connect(connectRequest(config, 'bench'));
+    await up;
+    const upMs = performance.now() - t;
+    t = performance.now();
+    const down = reach('disconnected');
+    await client.disconnect();
+    await down;
+    cycles.push({ up: upMs, down: performance.now() - t });
+  }
+  client.dispose();
+  return cycles;
+}
+
+/** openvpn with nothing but a few lines of management: hold release, watch for states, SIGTERM. */
+async function bareCycles(config: string): Promise<Cycle[]> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'hz-bench-'));
+  const file = path.join(dir, 'client.conf');
+  writeFileSync(file, config, { mode: 0o600 });
+  const cycles: Cycle[] = [];
+  try {
+    for (let i = 0; i < CYCLES; i++) {
+      const socketPath = path.join(dir, `m${i}.sock`);
+      const server = createServer();
+      await new Promise<void>((r) => server.listen(socketPath, r));
+      let t = performance.now();
+      const child = spawn(
+        openvpnPath()!,
+        [
+          ...[
+            '--config',
+            file,
+            '--dev',
+            `${instanceTag()}-b${i}`,
+            '--dev-type',
+            'tun',
+            '--route-nopull',
+          ],
+          ...['--disable-dco', '--management', socketPath, 'unix', '--management-client'],
+          '--management-hold',
+        ],
+        { stdio: 'ignore' },
+      );
+      const exit = new Promise<void>((r) => child.once('exit', () => r()));
+      const socket = await new Promise<import('node:net').Socket>((r) =>
+        server.once('connection', r),
+      );
+      let connected: () => void = () => {};
+      const up = new Promise<void>((r) => (connected = r));
+      socket.setEncoding('utf8');
+      socket.on('data', (d: string) => d.includes(',CONNECTED,') && connected());
+      socket.write('state on\nhold release\n');
+      await up;
+      const upMs = performance.now() - t;
+      t = performance.now();
+      socket.write('signal SIGTERM\n');
+      await exit;
+      cycles.push({ up: upMs, down: performance.now() - t });
+      server.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return cycles;
+}
+
+function summary(label: string, cycles: Cycle[]): { upMedian: number } {
+  const stat = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const mid = sorted.length >> 1;
+    const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+    return { median, worst: sorted[sorted.length - 1]! };
+  };
+  const up = stat(cycles.map((c) => c.up));
+  const down = stat(cycles.map((c) => c.down));
+  const ms = (n: number) => `${n.toFixed(1).padStart(7)} ms`;
+  console.log(
+    `${label.padEnd(24)} connect→connected median ${ms(up.median)} worst ${ms(up.worst)}   ` +
+      `disconnect→disconnected median ${ms(down.median)} worst ${ms(down.worst)}`,
+  );
+  return { upMedian: up.median };
+}
+
+async function main(): Promise<void> {
+  const support = tunnelSupport();
+  const sim = new OpenVpnSimulator({ persistence: memoryPersistence(), stepMs: () => SIM_STEP_MS });
+  if (!support.ok) {
+    console.log(`Real tunnels unavailable (${support.reason}): only the simulator is measured.`);
+    summary(`simulator (${SIM_STEP_MS} ms/step)`, await clientCycles(sim, 'client\nremote h 1\n'));
+    return;
+  }
+  await removeLeftovers();
+  const pkiDir = mkdtempSync(path.join(os.tmpdir(), 'hz-bench-pki-'));
+  const host = await NodeHost.start({ pkiDir });
+  const app = Fastify();
+  let origin = '';
+  const gateway = await startTunnelGateway(app, { allowedOrigins: () => [origin] });
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    const backend = new TunnelBackend(
+      tunnelUrl(origin),
+      (url) => new WebSocket(url, { origin }) as unknown as SocketLike,
+    );
+    const config = host.configFor('local');
+    console.log(`cycles: ${CYCLES} each`);
+    const service = summary('tunnel service', await clientCycles(backend, config));
+    const bare = summary('bare openvpn', await bareCycles(config));
+    summary(`simulator (${SIM_STEP_MS} ms/step)`, await clientCycles(sim, config));
+    const ratio = service.upMedian / bare.upMedian;
+    console.log(`service / bare openvpn (connect median): ${ratio.toFixed(2)} (goal ≤ 1.50)`);
+    backend.close();
+  } finally {
+    await gateway.close();
+    await app.close();
+    await host.close();
+    rmSync(pkiDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error('Benchmark failed:', e);
+  process.exit(1);
+});

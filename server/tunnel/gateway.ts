@@ -1,0 +1,220 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Duplex } from 'node:stream';
+
+import type { FastifyInstance } from 'fastify';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+import {
+  parseCall,
+  parseFromTunnel,
+  TUNNEL_OPS,
+  TUNNEL_PATH,
+  TUNNEL_SERVICE,
+  TUNNEL_VERSION,
+  type FromTunnel,
+} from '../../src/platform/tunnelProtocol';
+import { exited, killQuietly } from './system';
+
+// The tunnel service on the shop's origin: a WebSocket at /tunnel/ for the app's own pages, relayed to
+// the service process this module starts. Only the five backend operations pass; a page from any other
+// origin is turned away before the upgrade.
+
+const PROJECT_ROOT = path.resolve(__dirname, '..', '..');
+const SERVICE_MAIN = path.join(__dirname, 'serviceMain.ts');
+/** Configurations are a few kilobytes; anything much larger is not one. */
+const MAX_MESSAGE = 512 * 1024;
+
+export interface GatewayOptions {
+  /** The origins of the app's own pages (the shop's origin), read at each upgrade. */
+  allowedOrigins: () => readonly string[];
+  log?: (line: string) => void;
+}
+
+/** The service process, spoken to in JSON lines. */
+export class ServiceProcess {
+  private _nextId = 1;
+  private readonly _pending = new Map<
+    number,
+    (m: Extract<FromTunnel, { type: 'reply' }>) => void
+  >();
+  private readonly _stageListeners = new Set<(text: string) => void>();
+  readonly ready: Promise<void>;
+  readonly exit: Promise<void>;
+
+  private constructor(readonly child: ChildProcess) {
+    let hello: () => void = () => {};
+    this.ready = new Promise((resolve) => (hello = resolve));
+    this.exit = exited(child).catch(() => undefined);
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const m = parseFromTunnel(line);
+      if (!m) return;
+      if (m.type === 'hello') hello();
+      else if (m.type === 'stage') for (const l of [...this._stageListeners]) l(m.text);
+      else {
+        this._pending.get(m.id)?.(m);
+        this._pending.delete(m.id);
+      }
+    });
+    void this.exit.then(() => {
+      for (const settle of this._pending.values()) {
+        settle({ type: 'reply', id: 0, ok: false, error: 'the tunnel service has stopped' });
+      }
+      this._pending.clear();
+    });
+  }
+
+  static async start(log: (line: string) => void): Promise<ServiceProcess> {
+    const child = spawn(process.execPath, ['--import', 'tsx', SERVICE_MAIN], {
+      cwd: PROJECT_ROOT,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    createInterface({ input: child.stderr! }).on('line', log);
+    const service = new ServiceProcess(child);
+    const gone = service.exit.then(() => {
+      throw new Error('the tunnel service exited at start');
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the tunnel service did not start')), 30_000);
+    });
+    try {
+      await Promise.race([service.ready, gone, limit]);
+    } catch (e) {
+      killQuietly(child.pid, 'SIGKILL');
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+    return service;
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  call(op: string, args: unknown[] = []): Promise<unknown> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) {
+      return Promise.reject(new Error('the tunnel service has stopped'));
+    }
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, (m) => (m.ok ? resolve(m.value) : reject(new Error(m.error))));
+      this.child.stdin!.write(`${JSON.stringify({ type: 'call', id, op, args })}\n`);
+    });
+  }
+
+  onStage(listener: (text: string) => void): () => void {
+    this._stageListeners.add(listener);
+    return () => this._stageListeners.delete(listener);
+  }
+
+  /** Closing stdin asks the service to stop its tunnel and exit; it is killed if it does not. */
+  async stop(graceMs = 15_000): Promise<void> {
+    this.child.stdin?.end();
+    const timer = setTimeout(() => killQuietly(this.child.pid, 'SIGKILL'), graceMs);
+    await this.exit;
+    clearTimeout(timer);
+  }
+}
+
+export interface TunnelGateway {
+  service: ServiceProcess;
+  close(): Promise<void>;
+}
+
+const isLoopback = (address: string | undefined): boolean =>
+  !!address && (address === '::1' || /^(::ffff:)?127\./.test(address));
+
+function refuse(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export async function startTunnelGateway(
+  app: FastifyInstance,
+  options: GatewayOptions,
+): Promise<TunnelGateway> {
+  const log = options.log ?? (() => {});
+  const service = await ServiceProcess.start(log);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
+  const sockets = new Set<WebSocket>();
+
+  const unsubscribe = service.onStage((text) => {
+    const frame = JSON.stringify({ type: 'stage', text } satisfies FromTunnel);
+    for (const ws of sockets) ws.send(frame);
+  });
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    if (url.pathname !== TUNNEL_PATH) {
+      // Another upgrade handler may own that path; with none, nobody will answer it.
+      if (app.server.listenerCount('upgrade') === 1) refuse(socket, '404 Not Found');
+      return;
+    }
+    // A page of another site must not drive a root service on this machine: the browser always sends
+    // Origin on a WebSocket, and only the shop's own origin may pass.
+    const origin = request.headers.origin;
+    // Only a browser on this machine: a program elsewhere on the network could send any Origin it likes.
+    if (!isLoopback(request.socket.remoteAddress)) {
+      log(
+        `Refused a tunnel connection from ${request.socket.remoteAddress ?? 'an unknown address'}`,
+      );
+      refuse(socket, '403 Forbidden');
+      return;
+    }
+    if (!origin || !options.allowedOrigins().includes(origin)) {
+      log(`Refused a tunnel connection from origin ${origin ?? '(none)'}`);
+      refuse(socket, '403 Forbidden');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
+  };
+  app.server.on('upgrade', onUpgrade);
+
+  wss.on('connection', (ws: WebSocket) => {
+    sockets.add(ws);
+    ws.on('close', () => sockets.delete(ws));
+    ws.on('error', () => ws.terminate());
+    ws.send(JSON.stringify({ type: 'hello', service: TUNNEL_SERVICE, version: TUNNEL_VERSION }));
+    ws.on('message', (data, isBinary) => {
+      const call = isBinary ? null : parseCall(data.toString());
+      if (!call) return;
+      const reply = (m: FromTunnel) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m));
+      };
+      if (!(TUNNEL_OPS as readonly string[]).includes(call.op)) {
+        reply({ type: 'reply', id: call.id, ok: false, error: `unknown operation "${call.op}"` });
+        return;
+      }
+      service.call(call.op, call.args).then(
+        (value) => reply({ type: 'reply', id: call.id, ok: true, value }),
+        (e: unknown) =>
+          reply({
+            type: 'reply',
+            id: call.id,
+            ok: false,
+            error: String((e as Error).message ?? e),
+          }),
+      );
+    });
+  });
+
+  let closed = false;
+  void service.exit.then(() => {
+    if (!closed) log('The tunnel service stopped; the app falls back to the simulated service.');
+  });
+  return {
+    service,
+    async close() {
+      if (closed) return;
+      closed = true;
+      app.server.off('upgrade', onUpgrade);
+      unsubscribe();
+      for (const ws of sockets) ws.terminate();
+      wss.close();
+      await service.stop();
+    },
+  };
+}

@@ -1,0 +1,291 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import type { Server } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { listenForManagement, type Management } from './management';
+import { CLIENT_NAME, ensurePki, SERVER_NAME, type Pki } from './pki';
+import { exited, instanceTag, isAlive, killQuietly, openvpnPath, run } from './system';
+
+// The reference shop's own OpenVPN servers: a network namespace with a veth pair on a private /30, one
+// server that works and one that drops its clients after a while. Node configurations point at them.
+
+/** The kinds of node the shop can hand out. */
+export type NodeKind =
+  /** a working server */
+  | 'local'
+  /** the working server, but the configuration expects another certificate name */
+  | 'wrong-name'
+  /** an address where no server answers */
+  | 'down'
+  /** a server that drops every client some time after it connected */
+  | 'drops';
+
+export interface NodeHostOptions {
+  /** Where the test PKI lives (made there when missing). */
+  pkiDir: string;
+  /** How long the dropping server keeps a client. */
+  dropAfterMs?: number;
+  log?: (line: string) => void;
+}
+
+const PORTS = { local: 1194, drops: 1195, down: 1199 } as const;
+const SLOT_DIR = path.join(os.tmpdir(), 'hz-slots');
+const SLOTS = 200;
+
+let hostCounter = 0;
+
+interface RunningServer {
+  child: ChildProcess;
+  management: Management;
+  socketServer: Server;
+  /** The server's own address inside its tunnel. */
+  tunnelIp: string;
+}
+
+/** Creates the lock folder; one left by a process that has ended is removed and made again. */
+async function takeLock(lock: string): Promise<boolean> {
+  try {
+    await fs.mkdir(lock);
+    return true;
+  } catch {
+    const owner = Number(await fs.readFile(path.join(lock, 'pid'), 'utf8').catch(() => 'NaN'));
+    const age = Date.now() - ((await fs.stat(lock).catch(() => undefined))?.mtimeMs ?? Date.now());
+    // No pid yet: its owner may be writing it right now, unless the folder is old.
+    const stale = Number.isInteger(owner) ? !isAlive(owner) : age > 60_000;
+    if (!stale) return false;
+    await fs.rm(lock, { recursive: true, force: true });
+    return fs.mkdir(lock).then(
+      () => true,
+      () => false,
+    );
+  }
+}
+
+/** A free /30 and tunnel subnets for this host, held by a lock folder with the owner's pid. */
+async function claimSlot(): Promise<{ slot: number; release: () => Promise<void> }> {
+  await fs.mkdir(SLOT_DIR, { recursive: true });
+  const inUse = await run('ip', ['-o', 'addr', 'show']).catch(() => '');
+  for (let slot = 0; slot < SLOTS; slot++) {
+    if (inUse.includes(` 10.213.${slot}.`)) continue;
+    const lock = path.join(SLOT_DIR, String(slot));
+    if (!(await takeLock(lock))) continue;
+    await fs.writeFile(path.join(lock, 'pid'), String(process.pid));
+    return { slot, release: () => fs.rm(lock, { recursive: true, force: true }) };
+  }
+  throw new Error('no free address range for the tunnel servers');
+}
+
+export class NodeHost {
+  private readonly _servers = new Map<'local' | 'drops', RunningServer>();
+  private _dropTimer: ReturnType<typeof setInterval> | null = null;
+  private _closed = false;
+  private _dropping = false;
+
+  private constructor(
+    readonly namespace: string,
+    readonly hostDevice: string,
+    readonly slot: number,
+    private readonly _pki: Pki,
+    private readonly _dir: string,
+    private readonly _release: () => Promise<void>,
+    private readonly _options: NodeHostOptions,
+  ) {}
+
+  /** The host side of the veth pair. */
+  get hostIp(): string {
+    return `10.213.${this.slot}.1`;
+  }
+
+  /** The namespace side, where the servers listen. */
+  get serverIp(): string {
+    return `10.213.${this.slot}.2`;
+  }
+
+  /** An address inside the tunnel of a node's server: pings to it travel through the tunnel. */
+  tunnelIp(kind: 'local' | 'drops'): string {
+    return this._servers.get(kind)!.tunnelIp;
+  }
+
+  static async start(options: NodeHostOptions): Promise<NodeHost> {
+    const openvpn = openvpnPath();
+    if (!openvpn) throw new Error('the openvpn program is not installed');
+    const pki = await ensurePki(options.pkiDir);
+    const { slot, release } = await claimSlot();
+    const n = (hostCounter++).toString(36);
+    const tag = instanceTag();
+    const ns = `${tag}-n${n}`;
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), `${tag}-host-`));
+    const host = new NodeHost(ns, `${tag}-h${n}`, slot, pki, dir, release, options);
+    try {
+      await host._network(`${tag}-p${n}`);
+      await host._server('local', openvpn, 0);
+      await host._server('drops', openvpn, 1);
+      host._dropTimer = setInterval(() => void host._dropOld(), 1000);
+    } catch (e) {
+      await host.close();
+      throw e;
+    }
+    return host;
+  }
+
+  /** A client configuration with inline certificates for one kind of node. */
+  configFor(kind: NodeKind, label = 'HALVIK ZEL node (reference shop, real tunnel)'): string {
+    const port = kind === 'down' ? PORTS.down : kind === 'drops' ? PORTS.drops : PORTS.local;
+    const name = kind === 'wrong-name' ? 'halvik-node-elsewhere' : SERVER_NAME;
+    return [
+      `# ${label}`,
+      'client',
+      'dev tun',
+      'proto udp',
+      `remote ${this.serverIp} ${port}`,
+      'nobind',
+      'persist-key',
+      'persist-tun',
+      'remote-cert-tls server',
+      `verify-x509-name ${name} name`,
+      // Nobody answering is given up on after this long (openvpn's default is two minutes).
+      'server-poll-timeout 8',
+      'verb 3',
+      '<ca>',
+      this._pki.ca.trim(),
+      '</ca>',
+      '<cert>',
+      this._pki.clientCert.trim(),
+      '</cert>',
+      '<key>',
+      this._pki.clientKey.trim(),
+      '</key>',
+      '',
+    ].join('\n');
+  }
+
+  /** Ends every client session of a server, as an operator restarting the node would. */
+  async kickClients(kind: 'local' | 'drops' = 'local'): Promise<number> {
+    const s = this._servers.get(kind);
+    if (!s) return 0;
+    const clients = await this._clients(s);
+    for (const c of clients) await this._kick(s, c.id);
+    return clients.length;
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    if (this._dropTimer) clearInterval(this._dropTimer);
+    // The servers attached as management clients: closing the connection ends them.
+    await Promise.all(
+      [...this._servers.values()].map(async (s) => {
+        s.management.close();
+        s.socketServer.close();
+        const timer = setTimeout(() => killQuietly(s.child.pid, 'SIGKILL'), 5000);
+        await exited(s.child).catch(() => undefined);
+        clearTimeout(timer);
+      }),
+    );
+    this._servers.clear();
+    await run('ip', ['link', 'delete', this.hostDevice]).catch(() => undefined);
+    await run('ip', ['netns', 'delete', this.namespace]).catch(() => undefined);
+    await fs.rm(this._dir, { recursive: true, force: true });
+    await this._release();
+  }
+
+  private async _network(peer: string): Promise<void> {
+    const ns = this.namespace;
+    await run('ip', ['netns', 'add', ns]);
+    await run('ip', ['link', 'add', this.hostDevice, 'type', 'veth', 'peer', 'name', peer]);
+    await run('ip', ['link', 'set', peer, 'netns', ns]);
+    await run('ip', ['addr', 'add', `${this.hostIp}/30`, 'dev', this.hostDevice]);
+    await run('ip', ['link', 'set', this.hostDevice, 'up']);
+    await run('ip', ['-n', ns, 'addr', 'add', `${this.serverIp}/30`, 'dev', peer]);
+    await run('ip', ['-n', ns, 'link', 'set', peer, 'up']);
+    await run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+  }
+
+  private async _server(kind: 'local' | 'drops', openvpn: string, index: number): Promise<void> {
+    const subnet = `10.${214 + index}.${this.slot}`;
+    const socket = path.join(this._dir, `${kind}.sock`);
+    const file = path.join(this._dir, `${kind}.conf`);
+    const p = this._pki.dir;
+    await fs.writeFile(
+      file,
+      [
+        'mode server',
+        'tls-server',
+        `dev ${instanceTag()}-s${index}`,
+        'dev-type tun',
+        'proto udp',
+        `local ${this.serverIp}`,
+        `port ${PORTS[kind]}`,
+        'topology subnet',
+        `server ${subnet}.0 255.255.255.0`,
+        `ca ${path.join(p, 'ca.crt')}`,
+        `cert ${path.join(p, 'server.crt')}`,
+        `key ${path.join(p, 'server.key')}`,
+        'dh none',
+        'keepalive 2 10',
+        'disable-dco',
+        'verb 3',
+        'suppress-timestamps',
+        `management ${socket} unix`,
+        'management-client',
+        '',
+      ].join('\n'),
+      { mode: 0o600 },
+    );
+    const { server, attached } = await listenForManagement(socket);
+    const child = spawn('ip', ['netns', 'exec', this.namespace, openvpn, '--config', file], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    child.stderr?.on('data', (d: Buffer) =>
+      this._options.log?.(`openvpn server: ${String(d).trim()}`),
+    );
+    const gone = exited(child).then(() => {
+      throw new Error(`the ${kind} OpenVPN server exited at start`);
+    });
+    try {
+      const management = await Promise.race([attached, gone]);
+      this._servers.set(kind, { child, management, socketServer: server, tunnelIp: `${subnet}.1` });
+      const up = new Promise<void>((resolve) => {
+        management.on('state', (s) => s.state === 'CONNECTED' && resolve());
+      });
+      const history = await management.command('state on all', 'multi');
+      if (!history.some((l) => l.split(',')[1] === 'CONNECTED')) await Promise.race([up, gone]);
+    } catch (e) {
+      killQuietly(child.pid, 'SIGKILL');
+      server.close();
+      throw e;
+    }
+  }
+
+  private async _clients(s: RunningServer): Promise<{ id: string; since: number }[]> {
+    if (s.management.closed) return [];
+    const lines = await s.management.command('status 2', 'multi').catch(() => [] as string[]);
+    // CLIENT_LIST,name,real address,virtual address,virtual ipv6,received,sent,since,since (time_t),
+    // username,client id,...
+    return lines
+      .map((line) => line.split(','))
+      .filter((f) => f[0] === 'CLIENT_LIST' && f[1] === CLIENT_NAME && /^\d+$/.test(f[10] ?? ''))
+      .map((f) => ({ id: f[10]!, since: Number(f[8]) * 1000 }));
+  }
+
+  // client-kill tells the client to restart at once, where a plain kill leaves it to notice by timeout.
+  private _kick(s: RunningServer, id: string): Promise<unknown> {
+    return s.management.command(`client-kill ${id}`).catch(() => undefined);
+  }
+
+  private async _dropOld(): Promise<void> {
+    const s = this._servers.get('drops');
+    const after = this._options.dropAfterMs ?? 45_000;
+    if (!s || this._dropping) return;
+    this._dropping = true;
+    try {
+      for (const c of await this._clients(s)) {
+        if (Number.isFinite(c.since) && Date.now() - c.since >= after) await this._kick(s, c.id);
+      }
+    } finally {
+      this._dropping = false;
+    }
+  }
+}

@@ -1,0 +1,335 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { promises as fs } from 'node:fs';
+import type { Server } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { RawStatus } from '../../src/platform/openvpn.types';
+import { checkConfig } from './configCheck';
+import { listenForManagement, parseState, type Management, type StateLine } from './management';
+import { exited, instanceTag, killQuietly, openvpnPath } from './system';
+
+// The Linux OpenVPN service: one openvpn client at a time, driven through its management interface,
+// offering the backend operations of the app's OpenVPN seam. openvpn connects to us
+// (--management-client), so it ends when this process does: no orphan keeps a tunnel up.
+
+export interface TunnelServiceOptions {
+  /** Device name prefix; the instance's own tag by default. */
+  tag?: string;
+  log?: (line: string) => void;
+  /** How long openvpn may take to attach to the management socket. */
+  attachTimeoutMs?: number;
+  /** How long openvpn may take to exit once asked before it is killed. */
+  exitGraceMs?: number;
+}
+
+const ZERO: RawStatus = {
+  byteIn: '0',
+  byteOut: '0',
+  connectedOn: null,
+  packetsIn: '0',
+  packetsOut: '0',
+};
+
+/** Stop reasons that, before the first "CONNECTED", mean the server refused or never answered. */
+const AUTH_FAILURE = 'auth-failure';
+
+interface Tunnel {
+  child: ChildProcess;
+  management: Management | null;
+  dev: string;
+  dir: string;
+  name: string;
+  connectedOn: number | null;
+  bytesIn: number;
+  bytesOut: number;
+  everConnected: boolean;
+  /** The connect attempt was judged failed: only the exit is handed on from here. */
+  failed: boolean;
+  /** Stopped to make room for another connect: its stages are no longer the app's business. */
+  silenced: boolean;
+  stopping: boolean;
+  exit: Promise<void>;
+  output: string[];
+}
+
+export interface ServiceEvents {
+  stage: [string];
+}
+
+export class TunnelService extends EventEmitter<ServiceEvents> {
+  private _stage = 'disconnected';
+  private _tunnel: Tunnel | null = null;
+  private _chain: Promise<unknown> = Promise.resolve();
+  private _devices = 0;
+  private _workDir: Promise<string> | null = null;
+  private readonly _tag: string;
+  private readonly _log: (line: string) => void;
+
+  constructor(private readonly _options: TunnelServiceOptions = {}) {
+    super();
+    this._tag = _options.tag ?? instanceTag();
+    this._log = _options.log ?? (() => {});
+  }
+
+  async initialize(appGroup: unknown, bundleId: unknown, description: unknown): Promise<string> {
+    if (typeof appGroup !== 'string' || !appGroup) throw new Error('invalid app group');
+    if (typeof bundleId !== 'string' || !bundleId.endsWith('.VPNExtension')) {
+      throw new Error('invalid extension bundle identifier');
+    }
+    if (typeof description !== 'string' || !description) throw new Error('invalid description');
+    return this._stage;
+  }
+
+  /** Resolves once openvpn has been released from its hold; a refused configuration rejects. */
+  connect(request: unknown): Promise<boolean> {
+    return this._serial(() => this._connect(request));
+  }
+
+  /** Asks openvpn to stop; the stages that follow (EXITING, then "disconnected") tell the rest. */
+  disconnect(): Promise<void> {
+    return this._serial(async () => {
+      const t = this._tunnel;
+      if (t) this._requestStop(t);
+    });
+  }
+
+  stage(): string {
+    return this._stage;
+  }
+
+  status(): RawStatus {
+    const t = this._tunnel;
+    if (!t || !t.everConnected) return ZERO;
+    return {
+      byteIn: String(t.bytesIn),
+      byteOut: String(t.bytesOut),
+      connectedOn: t.connectedOn,
+      // The management interface counts bytes only; the app ignores packets.
+      packetsIn: '0',
+      packetsOut: '0',
+    };
+  }
+
+  /** The running openvpn, for tests and the benchmark. */
+  inspect(): { pid: number | null; dev: string | null; stage: string } {
+    const t = this._tunnel;
+    return { pid: t?.child.pid ?? null, dev: t?.dev ?? null, stage: this._stage };
+  }
+
+  /** Stops the tunnel (without reporting it) and removes the service's files. */
+  async close(): Promise<void> {
+    await this._serial(async () => {
+      if (this._tunnel) await this._stop(this._tunnel, { silent: true });
+    });
+    if (this._workDir) await fs.rm(await this._workDir, { recursive: true, force: true });
+    this._workDir = null;
+  }
+
+  private _serial<T>(work: () => Promise<T>): Promise<T> {
+    const result = this._chain.then(work);
+    this._chain = result.catch(() => undefined);
+    return result;
+  }
+
+  private _handOn(text: string): void {
+    this._stage = text;
+    this.emit('stage', text);
+  }
+
+  private async _connect(request: unknown): Promise<boolean> {
+    const r = request as { config?: unknown; name?: unknown } | null;
+    const config = typeof r?.config === 'string' ? r.config : '';
+    const name = typeof r?.name === 'string' ? r.name : '';
+    const checked = checkConfig(config);
+    if (!checked.ok) {
+      this._log(`Refused the configuration of "${name}": ${checked.reason}`);
+      throw new Error(`Configuration refused: ${checked.reason}`);
+    }
+    const openvpn = openvpnPath();
+    if (!openvpn) throw new Error('the openvpn program is not installed');
+    if (this._tunnel) await this._stop(this._tunnel, { silent: true });
+
+    const dir = await fs.mkdtemp(path.join(await this._dir(), 'c'));
+    const socket = path.join(dir, 'm.sock');
+    const file = path.join(dir, 'client.conf');
+    await fs.writeFile(file, checked.lines.join('\n') + '\n', { mode: 0o600 });
+    const dev = `${this._tag}-t${(this._devices++).toString(36)}`;
+    const { server, attached } = await listenForManagement(socket);
+
+    // After --config, so these win over anything the file says.
+    const child = spawn(
+      openvpn,
+      [
+        '--config',
+        file,
+        '--dev',
+        dev,
+        '--dev-type',
+        'tun',
+        '--route-nopull',
+        '--pull-filter',
+        'ignore',
+        'redirect-gateway',
+        '--script-security',
+        '1',
+        '--disable-dco',
+        '--suppress-timestamps',
+        // From 7 up openvpn writes key material; its output can reach the debug log.
+        '--verb',
+        '3',
+        '--management',
+        socket,
+        'unix',
+        '--management-client',
+        '--management-hold',
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const t: Tunnel = {
+      child,
+      management: null,
+      dev,
+      dir,
+      name,
+      connectedOn: null,
+      bytesIn: 0,
+      bytesOut: 0,
+      everConnected: false,
+      failed: false,
+      silenced: false,
+      stopping: false,
+      exit: exited(child).catch(() => undefined),
+      output: [],
+    };
+    const keep = (chunk: Buffer) => {
+      t.output.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+      if (t.output.length > 40) t.output.splice(0, t.output.length - 40);
+    };
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    child.on('error', (e) => t.output.push(String(e)));
+    this._tunnel = t;
+    void t.exit.then(() => this._onExit(t, server));
+
+    try {
+      t.management = await attach(attached, t, this._options.attachTimeoutMs ?? 15_000);
+      const m = t.management;
+      m.on('state', (s) => this._onState(t, s));
+      m.on('bytecount', (bytesIn, bytesOut) => {
+        t.bytesIn = bytesIn;
+        t.bytesOut = bytesOut;
+      });
+      // The history holds what happened before we listened; nothing is missed or seen twice, since
+      // openvpn waits in its hold until released below.
+      const history = await m.command('state on all', 'multi');
+      for (const line of history) {
+        const s = /^\d+,/.test(line) ? parseState(line) : null;
+        if (s) this._onState(t, s);
+      }
+      await m.command('bytecount 1');
+      // Off first, so a later restart (a reconnect) does not wait for us again; then release this one.
+      await m.command('hold off');
+      await m.command('hold release');
+    } catch (e) {
+      const last = t.output.slice(-3).join(' | ');
+      this._log(`openvpn for "${name}" did not start: ${String(e)} ${last}`);
+      await this._stop(t, { silent: true });
+      throw new Error(`openvpn did not start${last ? `: ${last}` : ''}`);
+    } finally {
+      // openvpn has read its configuration; the key material need not stay on disk.
+      await fs.rm(file, { force: true });
+    }
+    return true;
+  }
+
+  private _onState(t: Tunnel, s: StateLine): void {
+    if (t !== this._tunnel || t.silenced) return;
+    if (t.failed) {
+      if (s.state === 'EXITING') this._handOn(s.state);
+      return;
+    }
+    if (s.state === 'CONNECTED' && !t.everConnected) {
+      // Counters carry on across openvpn's own reconnects, and so does the start time.
+      t.everConnected = true;
+      t.connectedOn = s.time;
+    }
+    if (!t.everConnected && !t.stopping && (s.state === 'RECONNECTING' || s.state === 'EXITING')) {
+      // A first connect that fails (tls-error: a wrong certificate or name; server_poll: nobody answers;
+      // auth-failure) would otherwise retry forever: judge it by its reason and stop.
+      t.failed = true;
+      this._log(`Connection to "${t.name}" failed: ${s.state} ${s.reason}`.trim());
+      this._handOn(s.reason === AUTH_FAILURE ? 'auth_failed' : 'error');
+      if (s.state === 'EXITING') this._handOn(s.state);
+      else this._requestStop(t);
+      return;
+    }
+    if (s.state === 'EXITING' && s.reason === AUTH_FAILURE) this._handOn('auth_failed');
+    this._handOn(s.state);
+  }
+
+  private _onExit(t: Tunnel, server: Server): void {
+    server.close();
+    void fs.rm(t.dir, { recursive: true, force: true });
+    if (this._tunnel !== t) return;
+    this._tunnel = null;
+    if (t.silenced) return;
+    // openvpn gave up by itself before the tunnel came up (a certificate it cannot load, say).
+    if (!t.everConnected && !t.failed && !t.stopping) {
+      this._log(
+        `openvpn for "${t.name}" ended before connecting: ${t.output.slice(-2).join(' | ')}`,
+      );
+      this._handOn('error');
+    }
+    this._handOn('disconnected');
+  }
+
+  /** Asks openvpn to exit through its management interface, by signal when that is not possible. */
+  private _requestStop(t: Tunnel): void {
+    if (t.stopping) return;
+    t.stopping = true;
+    const m = t.management;
+    if (m && !m.closed) {
+      m.command('signal SIGTERM').catch(() => killQuietly(t.child.pid, 'SIGTERM'));
+    } else {
+      killQuietly(t.child.pid, 'SIGTERM');
+    }
+    const timer = setTimeout(
+      () => killQuietly(t.child.pid, 'SIGKILL'),
+      this._options.exitGraceMs ?? 10_000,
+    );
+    void t.exit.then(() => clearTimeout(timer));
+  }
+
+  private async _stop(t: Tunnel, options: { silent: boolean }): Promise<void> {
+    if (options.silent) t.silenced = true;
+    this._requestStop(t);
+    // The exit handler was chained first, so the tunnel is cleared once this wait ends.
+    await t.exit;
+  }
+
+  private _dir(): Promise<string> {
+    this._workDir ??= fs.mkdtemp(path.join(os.tmpdir(), `${this._tag}-svc-`));
+    return this._workDir;
+  }
+}
+
+async function attach(
+  attached: Promise<Management>,
+  t: Tunnel,
+  timeoutMs: number,
+): Promise<Management> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('openvpn did not attach in time')), timeoutMs);
+  });
+  const gone = t.exit.then(() => {
+    throw new Error('openvpn exited');
+  });
+  try {
+    return await Promise.race([attached, limit, gone]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,47 @@
+import { buildOvpn } from '../ovpn';
+import type { NodeKind } from './nodeHost';
+
+// The shop's nodes on the local servers. Their stored configuration is a stand-in that the simulator
+// understands ("# sim:" lines for the failure paths) with a "# tunnel:" line naming the kind; while real
+// tunnels run, the shop hands out the live configuration instead, with inline certificates and a remote
+// on this machine's namespace. The address and PKI change between runs, so nothing live is stored.
+
+export interface TunnelNode {
+  kind: NodeKind;
+  name: string;
+  slug: string;
+}
+
+export const TUNNEL_NODES: readonly TunnelNode[] = [
+  { kind: 'local', name: 'Local tunnel', slug: 'local' },
+  { kind: 'wrong-name', name: 'Local, wrong certificate name', slug: 'local-wrong-name' },
+  { kind: 'down', name: 'Local, server down', slug: 'local-down' },
+  { kind: 'drops', name: 'Local, drops clients', slug: 'local-drops' },
+];
+
+/** What the simulator does in place of each kind's real behavior. */
+const SIMULATED: Record<NodeKind, string | null> = {
+  local: null,
+  'wrong-name': 'auth_failed',
+  down: 'refuse',
+  drops: 'drop',
+};
+
+const MARKER = /^# tunnel: ([a-z-]+)$/m;
+
+/** The stored configuration of a node on the local servers. */
+export function storedTunnelOvpn(kind: NodeKind): string {
+  const sim = SIMULATED[kind];
+  const lines = [`# tunnel: ${kind}`, ...(sim ? [`# sim: ${sim}`] : [])];
+  return `${lines.join('\n')}\n${buildOvpn('10.213.0.2', kind === 'down' ? 1199 : 1194)}`;
+}
+
+/**
+ * The configuration to hand out while real tunnels run: a node of the local servers by its kind, and
+ * every other node as a working local one, so each demo node connects for real.
+ */
+export function liveOvpn(stored: string, configFor: (kind: NodeKind) => string): string {
+  const kind = MARKER.exec(stored)?.[1];
+  const known = TUNNEL_NODES.find((n) => n.kind === kind);
+  return configFor(known ? known.kind : 'local');
+}

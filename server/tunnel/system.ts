@@ -1,0 +1,162 @@
+import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { once } from 'node:events';
+
+// What real tunnels need from this machine, the project's names for what it creates, and the process
+// and device housekeeping around them.
+
+/** Every namespace and device this project makes starts with this, followed by the owner's pid. */
+export const NAME_PREFIX = 'hz';
+
+/** The names of one running instance: `hz<pid in base 36>-<suffix>`, at most 15 characters for devices. */
+export const instanceTag = (pid: number = process.pid): string => NAME_PREFIX + pid.toString(36);
+
+const OWNED = new RegExp(`^${NAME_PREFIX}([0-9a-z]+)-[0-9a-z]+$`);
+
+/** The owner pid encoded in one of our names, or null for a name that is not ours. */
+export function ownerOf(name: string): number | null {
+  const m = OWNED.exec(name);
+  if (!m) return null;
+  const pid = parseInt(m[1]!, 36);
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export function run(file: string, args: readonly string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(file, args, { timeout: 30_000 }, (error, stdout, stderr) => {
+      if (error) {
+        const detail = String(stderr).trim() || error.message;
+        reject(new Error(`${file} ${args.join(' ')}: ${detail}`));
+      } else {
+        resolve(String(stdout));
+      }
+    });
+  });
+}
+
+export type Support = { ok: true } | { ok: false; reason: string };
+
+/** Root, the tun device, `ip netns` and the openvpn program: without any of them, tunnels stay simulated. */
+export function tunnelSupport(): Support {
+  if (process.platform !== 'linux') return { ok: false, reason: 'not Linux' };
+  if (typeof process.getuid === 'function' && process.getuid() !== 0) {
+    return { ok: false, reason: 'not running as root' };
+  }
+  try {
+    accessSync('/dev/net/tun', constants.R_OK | constants.W_OK);
+  } catch {
+    return { ok: false, reason: 'no /dev/net/tun' };
+  }
+  try {
+    execFileSync('ip', ['netns', 'list'], { stdio: 'ignore', timeout: 10_000 });
+  } catch {
+    return { ok: false, reason: '`ip netns` does not work (iproute2 missing?)' };
+  }
+  if (!openvpnPath()) return { ok: false, reason: 'the openvpn program is not installed' };
+  return { ok: true };
+}
+
+const isExecutable = (file: string): boolean => {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+export function openvpnPath(): string | undefined {
+  const dirs = [...(process.env.PATH ?? '').split(':'), '/usr/sbin', '/sbin', '/usr/local/sbin'];
+  return dirs
+    .filter(Boolean)
+    .map((d) => `${d}/openvpn`)
+    .find(isExecutable);
+}
+
+async function listLinks(): Promise<string[]> {
+  const out = await run('ip', ['-o', 'link', 'show']);
+  // "12: hzabc-v0@if11: <...>" → "hzabc-v0"
+  return out
+    .split('\n')
+    .map((line) => /^\d+:\s+([^:@\s]+)/.exec(line)?.[1])
+    .filter((n): n is string => !!n);
+}
+
+async function listNamespaces(): Promise<string[]> {
+  const out = await run('ip', ['netns', 'list']);
+  return out
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/)[0])
+    .filter((n): n is string => !!n);
+}
+
+/** Our namespaces and devices, for the tests' "nothing left behind" checks. */
+export async function ownedLeftovers(tag?: string): Promise<string[]> {
+  const names = [...(await listNamespaces()), ...(await listLinks())];
+  return names.filter((n) => ownerOf(n) !== null && (!tag || n.startsWith(`${tag}-`)));
+}
+
+/**
+ * Removes namespaces and devices of instances that died without cleaning up (their owner pid is gone).
+ * Processes inside a namespace are ended first, by the pids `ip netns pids` gives.
+ */
+export async function removeLeftovers(log: (line: string) => void = () => {}): Promise<void> {
+  for (const ns of await listNamespaces()) {
+    const owner = ownerOf(ns);
+    if (owner === null || isAlive(owner)) continue;
+    const pids = (await run('ip', ['netns', 'pids', ns]).catch(() => ''))
+      .split(/\s+/)
+      .map(Number)
+      .filter((p) => Number.isInteger(p) && p > 0);
+    for (const pid of pids) killQuietly(pid, 'SIGKILL');
+    await run('ip', ['netns', 'delete', ns]).catch(() => undefined);
+    log(`Removed the namespace ${ns} left by a run that ended without cleaning up.`);
+  }
+  for (const link of await listLinks()) {
+    const owner = ownerOf(link);
+    if (owner === null || isAlive(owner)) continue;
+    await run('ip', ['link', 'delete', link]).catch(() => undefined);
+    log(`Removed the device ${link} left by a run that ended without cleaning up.`);
+  }
+}
+
+export function killQuietly(pid: number | undefined, signal: NodeJS.Signals = 'SIGTERM'): void {
+  if (pid === undefined) return;
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+/** Resolves when the child has exited (at once when it already has). */
+export async function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  await once(child, 'exit');
+}
+
+/** SIGTERM, then SIGKILL after `graceMs`; resolves once the child is gone. */
+export async function stopChild(child: ChildProcess, graceMs = 5000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const done = exited(child);
+  killQuietly(child.pid, 'SIGTERM');
+  const timer = setTimeout(() => killQuietly(child.pid, 'SIGKILL'), graceMs);
+  try {
+    await done;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export const linkExists = (name: string): boolean => existsSync(`/sys/class/net/${name}`);
+
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));

@@ -1,0 +1,128 @@
+import type { AddressInfo } from 'node:net';
+
+import { WebSocket, WebSocketServer } from 'ws';
+
+import type { ConnectRequest } from './openvpn.types';
+import { memoryPersistence, OpenVpnSimulator } from './openvpnSimulator';
+import { FirstAnswering, LOST, TunnelBackend, tunnelUrl, type SocketLike } from './openvpnTunnel';
+import { TUNNEL_SERVICE, TUNNEL_VERSION } from './tunnelProtocol';
+
+// The app's side of the tunnel service against a small stand-in service on loopback.
+
+const open = (url: string) => new WebSocket(url) as unknown as SocketLike;
+
+interface Stub {
+  url: string;
+  server: WebSocketServer;
+  /** Answers to calls by operation; a missing one is never answered. */
+  answers: Record<string, unknown>;
+  calls: string[];
+  push(text: string): void;
+  dropClients(): void;
+}
+
+async function stubService(): Promise<Stub> {
+  const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise((r) => server.once('listening', r));
+  const stub: Stub = {
+    url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/tunnel/`,
+    server,
+    answers: { initialize: 'CONNECTING', stage: 'WAIT', disconnect: null, connect: true },
+    calls: [],
+    push: (text) => server.clients.forEach((c) => c.send(JSON.stringify({ type: 'stage', text }))),
+    dropClients: () => server.clients.forEach((c) => c.terminate()),
+  };
+  server.on('connection', (ws) => {
+    ws.send('not json');
+    ws.send(JSON.stringify({ type: 'hello', service: TUNNEL_SERVICE, version: TUNNEL_VERSION }));
+    ws.on('message', (data) => {
+      const call = JSON.parse(String(data)) as { id: number; op: string };
+      stub.calls.push(call.op);
+      if (!(call.op in stub.answers)) return;
+      const value = stub.answers[call.op];
+      const reply =
+        value instanceof Error
+          ? { type: 'reply', id: call.id, ok: false, error: value.message }
+          : { type: 'reply', id: call.id, ok: true, value };
+      ws.send(JSON.stringify(reply));
+    });
+  });
+  return stub;
+}
+
+const simulator = () =>
+  new OpenVpnSimulator({ persistence: memoryPersistence(), stepMs: () => 50 });
+
+const until = async (probe: () => boolean) => {
+  while (!probe()) await new Promise((r) => setTimeout(r, 10));
+};
+
+describe('the tunnel backend', () => {
+  let stub: Stub;
+  beforeEach(async () => {
+    stub = await stubService();
+  });
+  afterEach(async () => {
+    stub.dropClients();
+    await new Promise((r) => stub.server.close(r));
+  });
+
+  it('is chosen when the service says hello; stages given before then reach their listener', async () => {
+    const chosen: string[] = [];
+    const backend = new FirstAnswering(new TunnelBackend(stub.url, open), simulator(), (w) =>
+      chosen.push(w),
+    );
+    const stages: string[] = [];
+    backend.addStageListener((s) => stages.push(s));
+    expect(await backend.initialize('group', 'x.VPNExtension', 'HALVIK ZEL')).toBe('connecting');
+    expect(chosen).toEqual(['tunnel']);
+    stub.push('CONNECTED');
+    await until(() => stages.length > 0);
+    // openvpn's capitals in the app's spelling, which the controller compares as they stand.
+    expect(stages).toEqual(['connected']);
+  });
+
+  it('falls back to the simulator where nothing answers', async () => {
+    const sim = simulator();
+    const backend = new FirstAnswering(
+      new TunnelBackend(tunnelUrl('http://127.0.0.1:9'), open),
+      sim,
+    );
+    const stages: string[] = [];
+    backend.addStageListener((s) => stages.push(s));
+    await backend.initialize('group', 'x.VPNExtension', 'HALVIK ZEL');
+    expect(backend.chosen).toBe('simulator');
+    await backend.connect({ config: 'client\nremote h 1\n', name: 'n' } as ConnectRequest);
+    expect(stages[0]).toBe('vpn_generate_config');
+  });
+
+  it('turns a refusal into a failed connect and a malformed status into a failed query', async () => {
+    const backend = new TunnelBackend(stub.url, open);
+    stub.answers.connect = new Error('Configuration refused: line 3: "up" runs a program');
+    stub.answers.status = { byteIn: 12 };
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(backend.connect({} as ConnectRequest)).rejects.toThrow(/"up" runs a program/);
+    expect(warn.mock.calls.join('')).toMatch(/OpenVPN connect refused: .*"up" runs a program/);
+    warn.mockRestore();
+    await expect(backend.status()).rejects.toThrow(/Malformed status/);
+  });
+
+  it('fails the calls in flight when the socket drops, then opens again and catches up', async () => {
+    const backend = new TunnelBackend(stub.url, open);
+    const stages: string[] = [];
+    backend.addStageListener((s) => stages.push(s));
+    await backend.stage();
+    delete stub.answers.disconnect; // left unanswered, so the drop finds it in flight
+    const inFlight = backend.disconnect();
+    await until(() => stub.calls.includes('disconnect'));
+    stub.dropClients();
+    await expect(inFlight).rejects.toThrow(LOST);
+
+    stub.answers.stage = 'RECONNECTING';
+    stub.answers.status = { byteIn: '5', byteOut: '6', connectedOn: 1000 };
+    expect(await backend.status()).toMatchObject({ byteIn: '5', byteOut: '6', connectedOn: 1000 });
+    // What was pushed while it was gone is replaced by the stage as it stands.
+    await until(() => stages.length > 0);
+    expect(stages).toEqual(['reconnecting']);
+  });
+});

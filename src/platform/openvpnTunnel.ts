@@ -1,0 +1,281 @@
+import { logFailure } from '../lib/log';
+import { within } from '../lib/timeLimit';
+import type { ConnectRequest, OpenVpnBackend, RawStatus } from './openvpn.types';
+import { parseFromTunnel, TUNNEL_PATH, TUNNEL_VERSION } from './tunnelProtocol';
+
+// The Linux tunnel service of the reference shop, reached over a WebSocket on the shop's origin: real
+// openvpn behind the same backend operations the simulator offers. The client above keeps every
+// delivery rule; this only carries calls, replies and pushed stages.
+
+/** What the backend needs of a WebSocket (the browser's, or the `ws` package's in tests). */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export type OpenSocket = (url: string) => SocketLike;
+
+const OPEN = 1;
+/** How long the service may take to say hello before the app runs without it. */
+export const HELLO_MS = 3000;
+/** A connect waits for openvpn to start; other calls answer at once. */
+const CALL_MS = { connect: 30_000, other: 10_000 };
+
+export const LOST = 'The connection to the tunnel service was lost';
+
+/** ws(s)://host/tunnel/ for a shop origin such as http://localhost:8080. */
+export function tunnelUrl(backendBase: string): string {
+  return backendBase.replace(/^http/i, 'ws').replace(/\/+$/, '') + TUNNEL_PATH;
+}
+
+// openvpn names its states in capitals ("CONNECTED"); the app's stage names, which the controller compares
+// as they stand, are lower case. The words stay openvpn's, so the normalization still maps them.
+const spelled = (text: string): string => text.toLowerCase();
+
+const browserSocket: OpenSocket = (url) => new WebSocket(url) as unknown as SocketLike;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+function asStatus(value: unknown): RawStatus {
+  const v = (value ?? {}) as Record<string, unknown>;
+  const text = (k: string) => {
+    if (typeof v[k] !== 'string') throw new Error('Malformed status from the tunnel service');
+    return v[k] as string;
+  };
+  const connectedOn = v.connectedOn;
+  return {
+    byteIn: text('byteIn'),
+    byteOut: text('byteOut'),
+    connectedOn:
+      typeof connectedOn === 'number' && Number.isFinite(connectedOn) ? connectedOn : null,
+    packetsIn: typeof v.packetsIn === 'string' ? v.packetsIn : '0',
+    packetsOut: typeof v.packetsOut === 'string' ? v.packetsOut : '0',
+  };
+}
+
+export class TunnelBackend implements OpenVpnBackend {
+  private _socket: SocketLike | null = null;
+  private _opening: Promise<SocketLike> | null = null;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private readonly _listeners = new Set<(text: string) => void>();
+  /** A socket opened again after a loss: the stage may have moved meanwhile. */
+  private _reopened = false;
+
+  constructor(
+    private readonly _url: string,
+    private readonly _open: OpenSocket = browserSocket,
+  ) {}
+
+  /** Whether the service answers here: opens the socket and waits for its hello. */
+  async probe(): Promise<boolean> {
+    try {
+      await this._socketReady();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async initialize(appGroup: string, bundleId: string, description: string): Promise<string> {
+    // The answer is delivered as the first stage report, so it is spelled like the pushed ones.
+    return spelled(String(await this._call('initialize', [appGroup, bundleId, description])));
+  }
+
+  async connect(request: ConnectRequest): Promise<boolean> {
+    try {
+      return (await this._call('connect', [request])) === true;
+    } catch (e) {
+      // The controller keeps a refused connect from the user; the reason belongs in the debug log.
+      logFailure('OpenVPN connect refused: ', e, { stack: false });
+      throw e;
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    await this._call('disconnect', []);
+  }
+
+  async stage(): Promise<string> {
+    const value = await this._call('stage', []);
+    if (typeof value !== 'string') throw new Error('Malformed stage from the tunnel service');
+    return spelled(value);
+  }
+
+  async status(): Promise<RawStatus> {
+    return asStatus(await this._call('status', []));
+  }
+
+  addStageListener(listener: (text: string) => void): () => void {
+    const entry = (text: string) => listener(text);
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  }
+
+  /** Closes the socket; the next call opens it again. */
+  close(): void {
+    this._socket?.close();
+  }
+
+  private async _call(op: string, args: unknown[]): Promise<unknown> {
+    const socket = await this._socketReady();
+    const id = this._nextId++;
+    const reply = new Promise<unknown>((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+    });
+    socket.send(JSON.stringify({ type: 'call', id, op, args }));
+    const ms = op === 'connect' ? CALL_MS.connect : CALL_MS.other;
+    return within(reply, ms, () => {
+      this._pending.delete(id);
+      throw new Error(`The tunnel service did not answer ${op}`);
+    });
+  }
+
+  private _socketReady(): Promise<SocketLike> {
+    if (this._socket && this._socket.readyState === OPEN) return Promise.resolve(this._socket);
+    this._opening ??= this._openSocket().finally(() => {
+      this._opening = null;
+    });
+    return this._opening;
+  }
+
+  private _openSocket(): Promise<SocketLike> {
+    let socket: SocketLike;
+    try {
+      socket = this._open(this._url);
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+    const hello = new Promise<SocketLike>((resolve, reject) => {
+      socket.onmessage = (event) => {
+        const m = parseFromTunnel(event.data);
+        if (!m) return;
+        if (m.type === 'hello') {
+          if (m.version !== TUNNEL_VERSION) reject(new Error('Unknown tunnel service version'));
+          else resolve(socket);
+        } else if (m.type === 'stage') {
+          this._push(m.text);
+        } else {
+          const pending = this._pending.get(m.id);
+          this._pending.delete(m.id);
+          if (m.ok) pending?.resolve(m.value);
+          else pending?.reject(new Error(m.error));
+        }
+      };
+      socket.onerror = () => reject(new Error('The tunnel service is not reachable'));
+      socket.onclose = () => {
+        reject(new Error('The tunnel service is not reachable'));
+        this._lost(socket);
+      };
+    });
+    return within(hello, HELLO_MS, () => {
+      socket.close();
+      throw new Error('The tunnel service did not answer');
+    }).then((ready) => {
+      this._socket = ready;
+      if (this._reopened) void this._catchUp();
+      this._reopened = true;
+      return ready;
+    });
+  }
+
+  private _push(text: string): void {
+    const spelledText = spelled(text);
+    for (const l of [...this._listeners]) l(spelledText);
+  }
+
+  private _lost(socket: SocketLike): void {
+    if (this._socket !== socket) return;
+    this._socket = null;
+    for (const p of this._pending.values()) p.reject(new Error(LOST));
+    this._pending.clear();
+  }
+
+  // Stages pushed while the socket was down are gone; the current one stands in for them.
+  private async _catchUp(): Promise<void> {
+    try {
+      this._push(await this.stage());
+    } catch {
+      // the next push or query tells
+    }
+  }
+}
+
+/**
+ * The tunnel service where it answers, else the fallback (the simulator). Decided once, at initialize;
+ * stage listeners given before that are handed to whichever is chosen.
+ */
+export class FirstAnswering implements OpenVpnBackend {
+  private _chosen: OpenVpnBackend | null = null;
+  private _deciding: Promise<OpenVpnBackend> | null = null;
+  private readonly _early = new Map<(text: string) => void, (() => void) | null>();
+
+  constructor(
+    private readonly _tunnel: TunnelBackend,
+    private readonly _fallback: OpenVpnBackend,
+    private readonly _onChosen: (which: 'tunnel' | 'simulator') => void = () => {},
+  ) {}
+
+  get chosen(): 'tunnel' | 'simulator' | null {
+    if (!this._chosen) return null;
+    return this._chosen === this._tunnel ? 'tunnel' : 'simulator';
+  }
+
+  async initialize(appGroup: string, bundleId: string, description: string): Promise<string> {
+    const backend = await this._decide();
+    return backend.initialize(appGroup, bundleId, description);
+  }
+
+  connect(request: ConnectRequest): Promise<boolean> {
+    return this._current().connect(request);
+  }
+
+  disconnect(): Promise<void> {
+    return this._current().disconnect();
+  }
+
+  stage(): Promise<string> {
+    return this._current().stage();
+  }
+
+  status(): Promise<RawStatus> {
+    return this._current().status();
+  }
+
+  addStageListener(listener: (text: string) => void): () => void {
+    if (this._chosen) return this._chosen.addStageListener(listener);
+    const entry = (text: string) => listener(text);
+    this._early.set(entry, null);
+    return () => {
+      this._early.get(entry)?.();
+      this._early.delete(entry);
+    };
+  }
+
+  private _current(): OpenVpnBackend {
+    return this._chosen ?? this._fallback;
+  }
+
+  private _decide(): Promise<OpenVpnBackend> {
+    if (this._chosen) return Promise.resolve(this._chosen);
+    this._deciding ??= this._tunnel.probe().then((answers) => {
+      const chosen = answers ? this._tunnel : this._fallback;
+      this._chosen = chosen;
+      for (const entry of this._early.keys())
+        this._early.set(entry, chosen.addStageListener(entry));
+      this._onChosen(answers ? 'tunnel' : 'simulator');
+      return chosen;
+    });
+    return this._deciding;
+  }
+}
