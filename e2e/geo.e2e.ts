@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 
+import { expectAccessible } from './axe';
 import { journey, journeys } from './harness';
 import { AppPage } from './pages/AppPage';
 import { LoginPage } from './pages/LoginPage';
@@ -31,6 +32,7 @@ journeys('location', (j) => {
           .first()
           .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
       );
+      await expectAccessible(page, 'node list with locations');
       await j.shot(page, 'node locations');
 
       // The answer is kept in the origin's storage for the next start.

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 
+import { expectAccessible } from './axe';
 import { journey, journeys } from './harness';
 import { AppPage } from './pages/AppPage';
 import { HomePage } from './pages/HomePage';
@@ -19,6 +20,7 @@ journeys('shop', (j) => {
   journey('the shop tabs show signed-in pages without the site around them', async () => {
     const { page, shop } = await signedIn();
     assert.deepEqual(await shop.tabLabels(), ['Home', 'Nodes', 'Orders', 'Account']);
+    await expectAccessible(page, 'home with the tab bar');
     await j.shot(page, 'home with the tab bar');
 
     await shop.open('Nodes');
@@ -27,6 +29,7 @@ journeys('shop', (j) => {
     assert.equal(await shop.isVisible('#masthead'), false);
     assert.equal(await shop.isVisible('#wpadminbar'), false);
     assert.equal(await shop.isVisible('.box-image'), false);
+    await expectAccessible(page, 'nodes tab');
     await j.shot(page, 'nodes tab');
 
     await shop.open('Orders');
@@ -34,6 +37,7 @@ journeys('shop', (j) => {
     assert.equal(await shop.signedIn(), true);
     assert.equal(await shop.isVisible('.woocommerce-MyAccount-navigation'), false);
     assert.equal(await shop.isVisible('.woocommerce-orders-table'), true);
+    await expectAccessible(page, 'orders tab without the account menu');
     await j.shot(page, 'orders tab without the account menu');
 
     await shop.open('Account');
@@ -47,6 +51,7 @@ journeys('shop', (j) => {
         entry,
       );
     }
+    await expectAccessible(page, 'account tab with a trimmed menu');
     await j.shot(page, 'account tab with a trimmed menu');
 
     // A second visit brings the tab back to its home page.
@@ -84,6 +89,7 @@ journeys('shop', (j) => {
     const provider = await providerTab;
     await shop.payingBanner.waitFor({ state: 'visible' });
     await shop.waitHeading('Orders');
+    await expectAccessible(page, 'paying banner over the orders');
     await j.shot(page, 'paying banner over the orders');
 
     // Back in the app before paying, as the user would be to press the button.
@@ -106,6 +112,7 @@ journeys('shop', (j) => {
     const number = /Order #(\d+)/.exec(text)?.[1];
     assert.ok(number, text);
     assert.ok(text.includes(`Payment received (${total}).`), text);
+    await expectAccessible(page, 'payment received');
     await j.shot(page, 'payment received');
 
     await received.viewOrder();

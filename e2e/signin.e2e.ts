@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { MESSAGES } from '../server/accounts';
 import { REFUSED } from '../server/provider';
+import { expectAccessible } from './axe';
 import { journey, journeys } from './harness';
 import { AppPage } from './pages/AppPage';
 import { ConsentPage } from './pages/ConsentPage';
@@ -37,6 +38,7 @@ journeys('sign-in', (j) => {
     assert.equal(await page.title(), 'HALVIK ZEL');
     assert.equal(await login.hasForm(), true);
     assert.equal(await login.socialButton('HALVIK ID').isVisible(), true);
+    await expectAccessible(page, 'login');
     await j.shot(page, 'login side');
   });
 
@@ -69,6 +71,7 @@ journeys('sign-in', (j) => {
     await login.openRegister();
     const register = new RegisterPage(page);
     await register.waitShown();
+    await expectAccessible(page, 'register');
     await j.shot(page, 'register page');
 
     await register.create({

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 
+import { expectAccessible } from './axe';
 import { journey, journeys } from './harness';
 import { AppPage, SETTLE_MS } from './pages/AppPage';
 import { LoginPage } from './pages/LoginPage';
@@ -17,6 +18,7 @@ journeys('free trial', (j) => {
     await new LoginPage(page).signIn('fresh', 'fresh-pass-1');
     const nodes = new NodesPage(page);
     await page.getByText('No ZEL node yet', { exact: true }).waitFor({ timeout: SETTLE_MS });
+    await expectAccessible(page, 'no node yet');
     await j.shot(page, 'no node yet');
 
     // The shop's nodes for sale are one tap away.
@@ -42,6 +44,7 @@ journeys('free trial', (j) => {
     // Singapore brings no location of its own: its tile looks it up.
     await trial.tile('Singapore').getByTestId('flag-image').waitFor({ timeout: SETTLE_MS });
     assert.ok(await trial.hasFlag('Frankfurt'));
+    await expectAccessible(page, 'trial locations');
     await j.shot(page, 'trial locations');
 
     await trial.tile('Warsaw').click();

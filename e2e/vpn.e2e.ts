@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
+import { expectAccessible } from './axe';
 import { journey, journeys, type Journey } from './harness';
 import { AppPage, SETTLE_MS } from './pages/AppPage';
 import { LoginPage } from './pages/LoginPage';
@@ -48,6 +49,7 @@ journeys('connection', (j) => {
       assert.match(await nodes.state('Amsterdam Old'), /^EXPIRED · \S+/);
       assert.equal(await nodes.state('Trial · Warsaw'), 'TRIAL ENDED');
       assert.equal(await nodes.stateColor('Trial · Warsaw'), RED);
+      await expectAccessible(page, 'every node');
       await j.shot(page, 'every node');
 
       await nodes.power('Frankfurt', 'Connect');
@@ -67,6 +69,7 @@ journeys('connection', (j) => {
       await changes(page, () => nodes.totals('Frankfurt'), first);
       await changes(page, async () => String(await nodes.graphPaths('Frankfurt')), '0');
       assert.equal(await nodes.graphPaths('Amsterdam'), 0);
+      await expectAccessible(page, 'connected with traffic');
       await j.shot(page, 'connected with traffic');
 
       // The tunnel outlives the page; the app finds it again and knows whose it is.
@@ -106,6 +109,7 @@ journeys('connection', (j) => {
       await stats.waitStateLine('TAP TO CONNECT');
       assert.match(await stats.tile('ZEL IP'), /^ZEL IP 198\.51\.100\.23$/);
       assert.equal(await stats.graphPaths(), 0);
+      await expectAccessible(page, 'stats idle');
       await j.shot(page, 'stats idle');
 
       await stats.power('Connect', 'Frankfurt');
@@ -118,6 +122,7 @@ journeys('connection', (j) => {
       const duration = await stats.duration();
       await changes(page, () => stats.duration(), duration);
       assert.match(await stats.tile('DOWNLOAD'), /KB\/s|MB\/s/);
+      await expectAccessible(page, 'stats connected');
       await j.shot(page, 'stats connected');
       // A few more seconds of history, then the graph at the bottom of the page.
       await page.waitForTimeout(4000);
@@ -163,6 +168,7 @@ journeys('connection', (j) => {
       const dialog = nodes.renewDialog;
       await dialog.getByText(c.title, { exact: true }).waitFor();
       assert.match(await dialog.getByText(/^(Thanks|This ZEL)/).innerText(), c.message);
+      await expectAccessible(page, `renew ${c.name}`);
       await j.shot(page, `renew ${c.name}`);
       await dialog.getByRole('button', { name: 'Later' }).click();
       await dialog.waitFor({ state: 'detached' });

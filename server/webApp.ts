@@ -29,6 +29,9 @@ export function webBuildEnv(): Record<string, string> {
     EXPO_PUBLIC_DOH_URL: '@origin/dev/dns/resolve',
     EXPO_PUBLIC_CARD_PAYMENT_DOMAIN: 'cardpay.localhost',
     EXPO_PUBLIC_VPN_SIM_STEP_MS: '400',
+    // Metro's whole-graph optimisation and tree shaking: unused exports leave the bundle.
+    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+    EXPO_UNSTABLE_TREE_SHAKING: '1',
   };
 }
 

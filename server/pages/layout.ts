@@ -41,7 +41,7 @@ th{color:#A1A1AA;font-weight:600;font-size:14px}
 .woocommerce-MyAccount-navigation li.is-active a{background:#1B0F30;color:#00F0FF}
 .woocommerce-MyAccount-content{float:right;width:calc(100% - 250px)}
 pre{white-space:pre-wrap;word-break:break-all;background:#0C0616;padding:12px;border-radius:10px;font-size:12px}
-footer{padding:20px;text-align:center;color:#6B6480;font-size:13px}
+footer{padding:20px;text-align:center;color:#A1A1AA;font-size:13px}
 @media (max-width:700px){.woocommerce-MyAccount-navigation,.woocommerce-MyAccount-content{float:none;width:100%}}
 `);
 

@@ -88,6 +88,8 @@ function FlagImage({ source, height }: { source: ReturnType<typeof flagSource>; 
         onLoad={() => setLoaded(true)}
         onError={() => setFailed(true)}
         accessible={false}
+        // Decorative beside the country's name; on the web this empty label is the image's empty alt.
+        accessibilityLabel=""
       />
     </>
   );

@@ -143,7 +143,8 @@ function StatsBody({ profile }: { profile: Profile }) {
 function Duration({ connected }: { connected: boolean }) {
   const stats = useLiveIf(Connector.stats, connected, Stats.zero);
   return (
-    <Text style={styles.duration} accessibilityLabel="Duration">
+    // A named element needs a role on the web; a timer is what screen readers expect for a running count.
+    <Text style={styles.duration} accessibilityRole="timer" accessibilityLabel="Duration">
       {connected ? stats.duration : ' '}
     </Text>
   );
@@ -189,6 +190,7 @@ function TrafficGraph({ active }: { active: boolean }) {
     <View
       style={styles.graph}
       onLayout={(e) => setWidth(Math.floor(e.nativeEvent.layout.width))}
+      accessibilityRole="image"
       accessibilityLabel="Traffic graph"
     >
       {width > 0 && <GraphPainter down={down} up={up} width={width} height={GRAPH_HEIGHT} />}

@@ -1,14 +1,17 @@
 import { useCallback, useSyncExternalStore } from 'react';
 
 import type { Observable } from '../lib/observable';
+import { useOnShow } from '../navigation/onShow';
 
 const unsubscribed = () => () => undefined;
 
 /**
- * Reads an observable only while `enabled`; otherwise `fallback`, without subscribing. A card that is not the
- * active one thereby never hears a traffic report.
+ * Reads an observable only while `enabled` and the view is on show; otherwise `fallback`, without subscribing.
+ * A card that is not the active one, or that lies under the stats page or in a hidden tab, thereby never hears
+ * a traffic report.
  */
-export function useLiveIf<T>(observable: Observable<T>, enabled: boolean, fallback: T): T {
+export function useLiveIf<T>(observable: Observable<T>, wanted: boolean, fallback: T): T {
+  const enabled = useOnShow() && wanted;
   const subscribe = useCallback(
     (onChange: () => void) => observable.subscribe(onChange),
     [observable],

@@ -14,6 +14,7 @@ import { Api } from '../backend/api';
 import { ProfilesScreen } from '../nodes/ProfilesScreen';
 import { useMounted } from '../lib/useMounted';
 import { registerHomeShell, showHomeTab } from '../navigation/homeTabs';
+import { TabShown } from '../navigation/onShow';
 import { navigationRef } from '../navigation/pages';
 import { WebTab, type WebTabHandle } from '../shop/WebTab';
 import { colorAt, Neon } from '../ui/neon';
@@ -122,7 +123,9 @@ export function HomeShell({
     <View style={styles.shell}>
       <View style={styles.stack}>
         <View style={[styles.slot, current !== 0 && styles.hidden]}>
-          <Home onLogout={_logoutAll} />
+          <TabShown.Provider value={current === 0}>
+            <Home onLogout={_logoutAll} />
+          </TabShown.Provider>
         </View>
         {SHOP_TABS.map((n) =>
           visited.has(n) ? (

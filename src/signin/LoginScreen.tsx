@@ -45,7 +45,7 @@ export function LoginScreen({ onSignedIn }: Props) {
         value={password}
         onChangeText={setPassword}
         secret
-        autoComplete="password"
+        autoComplete="current-password"
       />
       <Gap size={10} />
       <SignInSubmit

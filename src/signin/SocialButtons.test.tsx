@@ -1,13 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { StyleSheet } from 'react-native';
 
 import { Api } from '../backend/api';
 import { ApiException } from '../backend/apiException';
 import { SocialProvider } from '../backend/records';
-import { resetProvidersCache, SocialButtons } from './SocialButtons';
 import { deferred } from '../lib/testing/deferred';
+import { resetProvidersCache, SocialButtons } from './SocialButtons';
+import { loginIcon } from './socialIcons';
 import { renderThemed } from './testing/signinTest';
 
 const provider = (id: string, label: string) =>
@@ -77,13 +77,10 @@ describe('SocialButtons providers', () => {
     await showBlock();
     const labels = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
     expect(labels).toEqual(['Continue with HALVIK ID', 'Continue with ', 'Continue with Google']);
-    expect(screen.UNSAFE_getAllByType(MaterialCommunityIcons)).toHaveLength(1);
-    expect(screen.UNSAFE_getByType(MaterialCommunityIcons).props).toMatchObject({
-      name: 'login',
-      color: '#FFFFFF',
-      size: 20,
-    });
-    expect(screen.UNSAFE_getAllByType(Image)).toHaveLength(2);
+    const images = screen.UNSAFE_getAllByType(Image);
+    expect(images).toHaveLength(3);
+    expect(images[0].props).toMatchObject({ source: loginIcon.source, tintColor: '#FFFFFF' });
+    expect(images[2].props.source).not.toBe(loginIcon.source);
   });
 
   it.each<[id: string, tint: string | null]>([

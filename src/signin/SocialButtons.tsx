@@ -1,5 +1,4 @@
 import { Image } from 'expo-image';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
@@ -11,7 +10,7 @@ import { logFailure } from '../lib/log';
 import { useMounted } from '../lib/useMounted';
 import { ErrorLine } from '../ui/ErrorLine';
 import { colorAt, Neon } from '../ui/neon';
-import { socialIcon } from './socialIcons';
+import { loginIcon, socialIcon } from './socialIcons';
 
 interface Props {
   onSignedIn: () => void;
@@ -162,8 +161,7 @@ function ProviderButton({ provider, running, disabled, onPress }: ButtonProps) {
 }
 
 function ProviderIcon({ id }: { id: string }) {
-  const icon = socialIcon(id);
-  if (!icon) return <MaterialCommunityIcons name="login" color={Neon.white} size={20} />;
+  const icon = socialIcon(id) ?? loginIcon;
   return (
     <Image
       source={icon.source}
@@ -171,6 +169,9 @@ function ProviderIcon({ id }: { id: string }) {
       contentFit="contain"
       style={styles.icon}
       accessible={false}
+      // Decorative: the button's label names the provider. The empty label is the web image's empty alt
+      // (expo-image drops its own `alt` prop there), which keeps screen readers off it.
+      accessibilityLabel=""
     />
   );
 }

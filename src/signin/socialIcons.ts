@@ -17,6 +17,15 @@ const icons: Readonly<Record<string, SocialIcon>> = {
   yahoo: { source: require('../../assets/social/yahoo.svg'), tint: '#B57BFF' },
 };
 
+/**
+ * The icon set's standard login glyph, for a provider without an icon of its own. Drawn from its own asset like
+ * the others: the icon font it comes from is over a megabyte, and every cold login page would fetch it.
+ */
+export const loginIcon: SocialIcon = {
+  source: require('../../assets/social/login.svg'),
+  tint: Neon.white,
+};
+
 /** The icon of one of the five known provider ids; undefined for any other id. */
 export function socialIcon(id: string): SocialIcon | undefined {
   return Object.prototype.hasOwnProperty.call(icons, id) ? icons[id] : undefined;

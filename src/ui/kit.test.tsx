@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Animated, StyleSheet } from 'react-native';
 import { RadialGradient } from 'react-native-svg';
 
 import { Neon } from './neon';
@@ -63,5 +63,18 @@ describe('NeonTextInput', () => {
     expect(onFocus).toHaveBeenCalledTimes(1);
     fireEvent(screen.getByTestId('text-input-outlined'), 'blur');
     expect(outline()).toMatchObject({ borderWidth: 1 });
+  });
+
+  it('moves nothing on mount, and animates the label once the user focuses', () => {
+    const timing = jest.spyOn(Animated, 'timing');
+    render(<NeonTextInput label="Username" value="" />);
+    const durations = () => timing.mock.calls.map(([, config]) => config.duration ?? 0);
+    expect(durations().length).toBeGreaterThan(0);
+    expect(durations().every((d) => d === 0)).toBe(true);
+
+    timing.mockClear();
+    fireEvent(screen.getByTestId('text-input-outlined'), 'focus');
+    expect(Math.max(...durations())).toBeGreaterThan(0);
+    timing.mockRestore();
   });
 });

@@ -31,3 +31,39 @@ describe('colour at N %', () => {
     },
   );
 });
+
+describe('muted grey text on the neon surfaces', () => {
+  // WCAG 2 relative luminance and contrast ratio; AA asks 4.5 : 1 for text that carries information.
+  const channels = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
+  const luminance = (hex: string) => {
+    const [r, g, b] = channels(hex).map((c) =>
+      c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4,
+    );
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const contrast = (a: string, b: string) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+  /** `top` at `percent` over an opaque `under`, as "#RRGGBB". */
+  const over = (top: string, percent: number, under: string) =>
+    `#${channels(top)
+      .map((c, i) => (c * percent + channels(under)[i] * (100 - percent)) / 100)
+      .map((c) =>
+        Math.round(c * 255)
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('')}`;
+
+  // The brightest point of the background is its inner stop; cards and inputs lay panel at 60 % on it.
+  it.each<[surface: string, colour: string]>([
+    ['the background at its brightest', Neon.glowViolet],
+    ['the background further out', Neon.panel],
+    ['a card or input at the brightest point', over(Neon.panel, 60, Neon.glowViolet)],
+    ['a provider button at the brightest point', over(Neon.panel, 75, Neon.glowViolet)],
+    ['the bottom bar', over(Neon.panel, 95, Neon.glowViolet)],
+  ])('reads at 4.5 : 1 or more on %s', (_surface, colour) => {
+    expect(contrast(Neon.mutedGrey, colour)).toBeGreaterThanOrEqual(4.5);
+  });
+});

@@ -1,6 +1,7 @@
 import { DarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import type { TextStyle, ViewStyle } from 'react-native';
-import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
 
 /** Alpha byte for "colour at N %": 255 × N / 100, rounded to the nearest integer. */
 export function alphaByte(percent: number): number {
