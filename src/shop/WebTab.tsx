@@ -8,12 +8,13 @@ import {
   type Ref,
 } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Snackbar, Text, Tooltip } from 'react-native-paper';
+import { Button, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { Api } from '../backend/api';
 import { config } from '../config';
 import { clearWebSession, WebView } from '../platform/webView';
 import type { WebViewHandle } from '../platform/webView.types';
+import { MessageBar } from '../ui/MessageBar';
 import { NeonButton } from '../ui/NeonButton';
 import { colorAt, Neon } from '../ui/neon';
 import { navigationFor, isLogoutUrl } from './navigation';
@@ -259,16 +260,12 @@ export function WebTab({ ref, ...props }: WebTabProps) {
           </View>
         )}
       </View>
-      <Snackbar
+      <MessageBar
         key={shown.message?.key}
-        visible={shown.message !== null}
-        duration={shown.message?.durationMs ?? 4000}
+        text={shown.message?.text ?? null}
+        durationMs={shown.message?.durationMs}
         onDismiss={() => setShown((s) => ({ ...s, message: null }))}
-        style={styles.messageBar}
-        theme={messageTheme}
-      >
-        {shown.message?.text ?? ''}
-      </Snackbar>
+      />
     </View>
   );
 }
@@ -296,17 +293,8 @@ function PayingBanner({ onPaid, onStop }: { onPaid: () => void; onStop: () => vo
   );
 }
 
-// The message bar in the app's colours rather than paper's light inverse surface.
-const messageTheme = { colors: { inverseOnSurface: Neon.white } };
-
 const styles = StyleSheet.create({
   tab: { flex: 1 },
-  messageBar: {
-    backgroundColor: Neon.panel,
-    borderWidth: 1,
-    borderColor: colorAt(Neon.cyan, 35),
-    borderRadius: 10,
-  },
   page: { flex: 1 },
   web: { flex: 1 },
   track: { height: 2, backgroundColor: Neon.panel },
