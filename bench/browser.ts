@@ -3,9 +3,9 @@ import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { findChromium, VIEWPORT } from '../e2e/harness';
+import { findChromium, launchChromium, VIEWPORT } from '../e2e/harness';
 import { registerDevServices } from '../server/devServices';
 import { createShop } from '../server/shop';
 import { serveWebApp } from '../server/webApp';
@@ -46,15 +46,7 @@ export async function serveStatic(build: Build): Promise<Served> {
 export async function launch(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No chromium found (set CHROMIUM_PATH)');
-  return chromium.launch({
-    executablePath,
-    args: [
-      '--no-first-run',
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-dev-shm-usage',
-    ],
-  });
+  return launchChromium(executablePath);
 }
 
 export async function newContext(browser: Browser): Promise<BrowserContext> {

@@ -41,6 +41,19 @@ export function findChromium(): string | undefined {
   return undefined;
 }
 
+/** Headless Chromium without the background services that this machine's closed network refuses. */
+export function launchChromium(executablePath: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath,
+    args: [
+      '--no-first-run',
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-dev-shm-usage',
+    ],
+  });
+}
+
 export interface Stack {
   origin: string;
   providerOrigin: string;
@@ -189,15 +202,7 @@ export function journeys(
       mkdirSync(dir, { recursive: true });
       await ensureWebBuild({ log: (line) => console.log(line) });
       stack = await startStack({ tunnels: options.tunnels });
-      browser = await chromium.launch({
-        executablePath,
-        args: [
-          '--no-first-run',
-          '--disable-gpu',
-          '--disable-background-networking',
-          '--disable-dev-shm-usage',
-        ],
-      });
+      browser = await launchChromium(executablePath);
     });
 
     afterEach(async () => {

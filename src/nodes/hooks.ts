@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { BackHandler, Platform } from 'react-native';
 
+import { isBackKey } from '../navigation/backKey';
 import { Connector } from '../vpn/Connector';
 
 /** The server's resolved address: the host name until the lookup answers, "-" when there is neither. */
@@ -29,11 +30,7 @@ export function useBackClose(close: () => void): void {
     });
     if (Platform.OS !== 'web' || typeof window === 'undefined') return () => back.remove();
     const onKey = (e: KeyboardEvent) => {
-      const plain = !e.ctrlKey && !e.metaKey && !e.shiftKey;
-      if (
-        (e.key === 'Escape' && plain && !e.altKey) ||
-        (e.key === 'ArrowLeft' && plain && e.altKey)
-      ) {
+      if (isBackKey(e)) {
         // The shell below listens for the same keys: this page is the one that goes.
         e.stopImmediatePropagation();
         e.preventDefault();

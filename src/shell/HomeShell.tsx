@@ -13,6 +13,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { Api } from '../backend/api';
 import { ProfilesScreen } from '../nodes/ProfilesScreen';
 import { useMounted } from '../lib/useMounted';
+import { isBackKey } from '../navigation/backKey';
 import { registerHomeShell, showHomeTab } from '../navigation/homeTabs';
 import { TabShown } from '../navigation/onShow';
 import { navigationRef } from '../navigation/pages';
@@ -108,9 +109,7 @@ export function HomeShell({
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
     const onKey = (e: KeyboardEvent) => {
-      const escape = e.key === 'Escape' && !e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey;
-      const altLeft = e.key === 'ArrowLeft' && e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey;
-      if ((!escape && !altLeft) || pageAbove()) return;
+      if (!isBackKey(e) || pageAbove()) return;
       // Alt+Left would otherwise step the browser's own history.
       e.preventDefault();
       void _back();
