@@ -44,5 +44,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     vpnSimStepMs: env('EXPO_PUBLIC_VPN_SIM_STEP_MS'),
     apiLimitMs: env('EXPO_PUBLIC_API_LIMIT_MS'),
     maxReplyBytes: env('EXPO_PUBLIC_MAX_REPLY_BYTES'),
+    stallSeconds: env('EXPO_PUBLIC_STALL_SECONDS'),
+    stallReconnect: env('EXPO_PUBLIC_STALL_RECONNECT'),
   },
 });

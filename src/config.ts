@@ -41,6 +41,10 @@ export interface Config {
   apiLimitMs: number;
   /** Largest backend reply body read, in bytes; a larger one fails like a broken network. */
   maxReplyBytes: number;
+  /** Seconds that sent traffic may go unanswered before a connected tunnel shows "NO TRAFFIC". */
+  stallSeconds: number;
+  /** Reconnect by itself after a stall of twice `stallSeconds`, at most once a minute (off unless "on"). */
+  stallReconnect: boolean;
 }
 
 // Not frozen: tests point the services at loopback servers with jest.replaceProperty.
@@ -64,4 +68,6 @@ export const config: Config = {
   vpnSimStepMs: Number(pick('vpnSimStepMs', '700')) || 700,
   apiLimitMs: Number(pick('apiLimitMs', '20000')) || 20_000,
   maxReplyBytes: Number(pick('maxReplyBytes', String(2 * 1024 * 1024))) || 2 * 1024 * 1024,
+  stallSeconds: Number(pick('stallSeconds', '15')) || 15,
+  stallReconnect: /^(on|true|1|yes)$/i.test(pick('stallReconnect', 'off').trim()),
 };

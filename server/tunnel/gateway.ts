@@ -16,6 +16,7 @@ import {
   TUNNEL_VERSION,
   type FromTunnel,
 } from '../../src/platform/tunnelProtocol';
+import type { StageListener } from '../../src/platform/openvpn.types';
 import { exited, killQuietly } from './system';
 
 // The tunnel service on the shop's origin: a WebSocket at /tunnel/ for the app's own pages, relayed to
@@ -40,7 +41,7 @@ export class ServiceProcess {
     number,
     (m: Extract<FromTunnel, { type: 'reply' }>) => void
   >();
-  private readonly _stageListeners = new Set<(text: string) => void>();
+  private readonly _stageListeners = new Set<StageListener>();
   readonly ready: Promise<void>;
   readonly exit: Promise<void>;
 
@@ -52,7 +53,7 @@ export class ServiceProcess {
       const m = parseFromTunnel(line);
       if (!m) return;
       if (m.type === 'hello') hello();
-      else if (m.type === 'stage') for (const l of [...this._stageListeners]) l(m.text);
+      else if (m.type === 'stage') for (const l of [...this._stageListeners]) l(m.text, m.reason);
       else {
         this._pending.get(m.id)?.(m);
         this._pending.delete(m.id);
@@ -106,7 +107,7 @@ export class ServiceProcess {
     });
   }
 
-  onStage(listener: (text: string) => void): () => void {
+  onStage(listener: StageListener): () => void {
     this._stageListeners.add(listener);
     return () => this._stageListeners.delete(listener);
   }
@@ -141,8 +142,8 @@ export async function startTunnelGateway(
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
   const sockets = new Set<WebSocket>();
 
-  const unsubscribe = service.onStage((text) => {
-    const frame = JSON.stringify({ type: 'stage', text } satisfies FromTunnel);
+  const unsubscribe = service.onStage((text, reason) => {
+    const frame = JSON.stringify({ type: 'stage', text, ...(reason && { reason }) } satisfies FromTunnel);
     for (const ws of sockets) ws.send(frame);
   });
 

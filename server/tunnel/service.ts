@@ -6,7 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { RawStatus } from '../../src/platform/openvpn.types';
+import type { FailureReason } from '../../src/platform/openvpnFailure';
 import { checkConfig } from './configCheck';
+import { exitReason, failureReason, serverReplied } from './failureReason';
 import { listenForManagement, parseState, type Management, type StateLine } from './management';
 import { exited, instanceTag, killQuietly, openvpnPath } from './system';
 
@@ -45,6 +47,8 @@ interface Tunnel {
   bytesIn: number;
   bytesOut: number;
   everConnected: boolean;
+  /** The server's first packet came back during this attempt. */
+  replied: boolean;
   /** The connect attempt was judged failed: only the exit is handed on from here. */
   failed: boolean;
   /** Stopped to make room for another connect: its stages are no longer the app's business. */
@@ -55,7 +59,8 @@ interface Tunnel {
 }
 
 export interface ServiceEvents {
-  stage: [string];
+  /** A stage, with the reason when it tells that the attempt failed. */
+  stage: [string, FailureReason | undefined];
 }
 
 export class TunnelService extends EventEmitter<ServiceEvents> {
@@ -133,9 +138,9 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     return result;
   }
 
-  private _handOn(text: string): void {
+  private _handOn(text: string, reason?: FailureReason): void {
     this._stage = text;
-    this.emit('stage', text);
+    this.emit('stage', text, reason);
   }
 
   private async _connect(request: unknown): Promise<boolean> {
@@ -197,6 +202,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       bytesIn: 0,
       bytesOut: 0,
       everConnected: false,
+      replied: false,
       failed: false,
       silenced: false,
       stopping: false,
@@ -250,6 +256,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       if (s.state === 'EXITING') this._handOn(s.state);
       return;
     }
+    if (serverReplied(s.state)) t.replied = true;
     if (s.state === 'CONNECTED' && !t.everConnected) {
       // Counters carry on across openvpn's own reconnects, and so does the start time.
       t.everConnected = true;
@@ -260,12 +267,15 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       // auth-failure) would otherwise retry forever: judge it by its reason and stop.
       t.failed = true;
       this._log(`Connection to "${t.name}" failed: ${s.state} ${s.reason}`.trim());
-      this._handOn(s.reason === AUTH_FAILURE ? 'auth_failed' : 'error');
+      this._handOn(
+        s.reason === AUTH_FAILURE ? 'auth_failed' : 'error',
+        failureReason(s.reason, t.replied),
+      );
       if (s.state === 'EXITING') this._handOn(s.state);
       else this._requestStop(t);
       return;
     }
-    if (s.state === 'EXITING' && s.reason === AUTH_FAILURE) this._handOn('auth_failed');
+    if (s.state === 'EXITING' && s.reason === AUTH_FAILURE) this._handOn('auth_failed', 'auth');
     this._handOn(s.state);
   }
 
@@ -280,7 +290,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       this._log(
         `openvpn for "${t.name}" ended before connecting: ${t.output.slice(-2).join(' | ')}`,
       );
-      this._handOn('error');
+      this._handOn('error', exitReason(t.output));
     }
     this._handOn('disconnected');
   }

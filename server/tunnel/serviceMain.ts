@@ -41,7 +41,7 @@ async function dispatch(call: TunnelCall): Promise<unknown> {
   }
 }
 
-service.on('stage', (text) => send({ type: 'stage', text }));
+service.on('stage', (text, reason) => send({ type: 'stage', text, ...(reason && { reason }) }));
 
 createInterface({ input: process.stdin }).on('line', (line) => {
   const call = parseCall(line);

@@ -22,8 +22,8 @@ export const TUNNEL_NODES: readonly TunnelNode[] = [
 /** What the simulator does in place of each kind's real behavior. */
 const SIMULATED: Record<NodeKind, string | null> = {
   local: null,
-  'wrong-name': 'auth_failed',
-  down: 'refuse',
+  'wrong-name': 'certificate',
+  down: 'no_answer',
   drops: 'drop',
 };
 

@@ -14,7 +14,7 @@ import { NeonCard } from '../ui/NeonCard';
 import { NeonStatusBadge } from '../ui/NeonStatusBadge';
 import { Connector } from '../vpn/Connector';
 import { Stats } from '../vpn/Stats';
-import { cardLook, orderPage, renewTexts } from './cardState';
+import { cardLook, orderPage, powerControl, renewTexts } from './cardState';
 import { fmtTotal } from './format';
 import { GraphPainter } from './GraphPainter';
 import { useServerIp } from './hooks';
@@ -32,7 +32,12 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
   const stage = useObservable(Connector.stage);
   // With the stage: a restore makes a profile active and ends on the stage it started from.
   const active = useObservableWith(Connector.stage, () => Connector.isActive(profile));
-  const look = cardLook(profile, active, stage);
+  const connecting = useObservableWith(
+    Connector.connecting,
+    () => Connector.connecting.value === profile.name,
+  );
+  const stalled = useObservable(Connector.stalled);
+  const look = cardLook(profile, active, stage, { connecting, stalled });
   const [renewing, setRenewing] = useState(false);
   const server = Connector.parseServer(profile.ovpn);
 
@@ -41,20 +46,15 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
     void pushPage((close) => <StatsScreen profile={profile} close={() => close()} />);
   };
 
-  let powerAction: (() => void) | undefined;
-  let powerLabel = '';
-  if (look.connected) {
-    powerAction = () => Connector.disconnect();
-    powerLabel = `Disconnect ${profile.name}`;
-  } else if (look.busy) {
-    powerAction = undefined;
-  } else if (look.ended) {
-    powerAction = showRenew;
-    powerLabel = `Renew ${profile.name}`;
-  } else {
-    powerAction = () => void Connector.connect(profile);
-    powerLabel = `Connect ${profile.name}`;
-  }
+  const power = powerControl(look, profile.name);
+  const powerAction =
+    power.action === null
+      ? undefined
+      : {
+          disconnect: () => Connector.disconnect(),
+          connect: () => void Connector.connect(profile),
+          renew: showRenew,
+        }[power.action];
 
   return (
     <>
@@ -87,16 +87,32 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
           <View style={[styles.graph, styles.noTouch]}>
             <MiniGraph active={active} />
           </View>
-          <Power color={look.color} busy={look.busy} onPress={powerAction} label={powerLabel} />
+          <Power color={look.color} busy={look.busy} onPress={powerAction} label={power.label} />
         </View>
-        <View style={[styles.row, styles.row2, styles.noTouch]}>
-          <Text testID="node-state" style={[styles.state, { color: look.color }]}>
+        <View style={[styles.row, styles.row2, styles.passThrough]}>
+          <Text
+            testID="node-state"
+            style={[styles.state, styles.noTouch, { color: look.color }]}
+            accessibilityLabel={look.stalled ? `${profile.name}: no traffic` : undefined}
+          >
             {look.text}
           </Text>
-          <Text testID="node-name" style={styles.name} numberOfLines={1}>
+          {look.stalled && (
+            <Pressable
+              onPress={() => void Connector.reconnect(profile)}
+              accessibilityRole="button"
+              accessibilityLabel={`Reconnect ${profile.name}`}
+              hitSlop={10}
+            >
+              <Text style={[styles.reconnect, { color: look.color }]}>RECONNECT</Text>
+            </Pressable>
+          )}
+          <Text testID="node-name" style={[styles.name, styles.noTouch]} numberOfLines={1}>
             {profile.name}
           </Text>
-          <Totals active={active} />
+          <View style={styles.noTouch}>
+            <Totals active={active} />
+          </View>
         </View>
         <View style={[styles.row, styles.row3, styles.noTouch]}>
           <View style={styles.half}>
@@ -236,6 +252,13 @@ const styles = StyleSheet.create({
   half: { flex: 1, minWidth: 0, alignItems: 'flex-start' },
   gap5: { height: 5 },
   state: { fontSize: 10, fontWeight: '800', letterSpacing: 1 },
+  reconnect: {
+    marginLeft: 8,
+    fontSize: 10,
+    fontWeight: '800',
+    letterSpacing: 1,
+    textDecorationLine: 'underline',
+  },
   name: { flex: 1, marginLeft: 8, color: Neon.mutedGrey, fontSize: 11 },
   totals: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   arrow: { flexDirection: 'row', alignItems: 'center', gap: 2 },

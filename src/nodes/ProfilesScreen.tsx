@@ -14,6 +14,7 @@ import { NeonButton } from '../ui/NeonButton';
 import { NeonCard } from '../ui/NeonCard';
 import { NeonLogo } from '../ui/NeonLogo';
 import { Connector } from '../vpn/Connector';
+import { useFailureMessages } from './failureText';
 import { MiniConnectCard } from './MiniConnectCard';
 import { profilesSig } from './sig';
 import { TrialPickerScreen } from './TrialPickerScreen';
@@ -163,6 +164,7 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
     latestLogout.current = onLogout;
   }, [onLogout]);
   useEffect(() => screen.start(() => latestLogout.current()), [screen]);
+  useFailureMessages(setMessage);
 
   const pullRefresh = async () => {
     setRefreshing(true);

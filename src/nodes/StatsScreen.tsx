@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -7,14 +7,18 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Profile } from '../backend/records';
 import { GeoPlace } from '../geo/GeoPlace';
 import { useObservable, useObservableWith } from '../lib/useObservable';
+import { MessageBar } from '../ui/MessageBar';
 import { colorAt, Neon } from '../ui/neon';
 import { NeonBackground } from '../ui/NeonBackground';
+import { NeonButton } from '../ui/NeonButton';
 import { NeonCard } from '../ui/NeonCard';
 import { NeonLogo } from '../ui/NeonLogo';
 import { NeonStatusBadge } from '../ui/NeonStatusBadge';
 import { Connector } from '../vpn/Connector';
 import { profileState, type ProfileState } from '../vpn/profileState';
 import { Stats } from '../vpn/Stats';
+import { busyText, NO_TRAFFIC, powerControl } from './cardState';
+import { useFailureMessages } from './failureText';
 import { fmtKb, fmtTotal } from './format';
 import { GraphPainter } from './GraphPainter';
 import { useBackClose, useServerIp } from './hooks';
@@ -38,6 +42,8 @@ interface Props {
 /** One node full-screen: the large power button, duration, addresses, rates and the live traffic graph. */
 export function StatsScreen({ profile, close }: Props) {
   useBackClose(close);
+  const [message, setMessage] = useState<string | null>(null);
+  useFailureMessages(setMessage, profile.name);
   return (
     <NeonBackground testID="stats-page">
       <Appbar.Header mode="center-aligned" elevated={false} style={Neon.appBarStyle}>
@@ -49,6 +55,7 @@ export function StatsScreen({ profile, close }: Props) {
           <StatsBody profile={profile} />
         </ScrollView>
       </SafeAreaView>
+      <MessageBar text={message} onDismiss={useCallback(() => setMessage(null), [])} />
     </NeonBackground>
   );
 }
@@ -61,14 +68,24 @@ function StatsBody({ profile }: { profile: Profile }) {
   const stage = useObservable(Connector.stage);
   // With the stage: a restore makes a profile active and ends on the stage it started from.
   const active = useObservableWith(Connector.stage, () => Connector.isActive(profile));
-  const state = profileState(active, stage);
-  const color = stateColor[state];
-  const line =
-    state === 'connected' ? 'CONNECTED' : state === 'busy' ? stage.toUpperCase() : 'TAP TO CONNECT';
+  const connecting = useObservableWith(
+    Connector.connecting,
+    () => Connector.connecting.value === profile.name,
+  );
+  const state = profileState(active, stage, connecting);
+  const stalled = useObservable(Connector.stalled) && state === 'connected';
+  const color = stalled ? Neon.amber : stateColor[state];
+  const line = stalled
+    ? NO_TRAFFIC
+    : { connected: 'CONNECTED', busy: busyText(active, stage), idle: 'TAP TO CONNECT' }[state];
+  const power = powerControl(
+    { connected: state === 'connected', busy: state === 'busy', ended: false, text: line },
+    profile.name,
+  );
   const onPower =
-    state === 'connected'
+    power.action === 'disconnect'
       ? () => Connector.disconnect()
-      : state === 'idle'
+      : power.action === 'connect'
         ? () => void Connector.connect(profile)
         : undefined;
 
@@ -79,13 +96,7 @@ function StatsBody({ profile }: { profile: Profile }) {
         onPress={onPower}
         disabled={onPower === undefined}
         accessibilityRole="button"
-        accessibilityLabel={
-          state === 'connected'
-            ? `Disconnect ${profile.name}`
-            : state === 'idle'
-              ? `Connect ${profile.name}`
-              : `${line} ${profile.name}`
-        }
+        accessibilityLabel={power.label}
         accessibilityState={{ disabled: onPower === undefined, busy: state === 'busy' }}
         style={[
           styles.power,
@@ -97,9 +108,21 @@ function StatsBody({ profile }: { profile: Profile }) {
       >
         <MaterialCommunityIcons name="power" size={64} color={color} />
       </Pressable>
-      <Text testID="stats-state" style={[styles.stateLine, { color }]}>
+      <Text
+        testID="stats-state"
+        style={[styles.stateLine, { color }]}
+        accessibilityLabel={stalled ? `${profile.name}: no traffic` : undefined}
+      >
         {line}
       </Text>
+      {stalled && (
+        <NeonButton
+          label="Reconnect"
+          accent={Neon.amber}
+          onPress={() => void Connector.reconnect(profile)}
+          style={styles.reconnect}
+        />
+      )}
       <View style={styles.badge}>
         <NeonStatusBadge connected={state === 'connected'} large />
       </View>
@@ -275,6 +298,7 @@ const styles = StyleSheet.create({
     letterSpacing: 2,
   },
   badge: { alignSelf: 'center', marginTop: 12 },
+  reconnect: { alignSelf: 'center', marginTop: 12 },
   duration: {
     marginTop: 10,
     textAlign: 'center',

@@ -13,23 +13,58 @@ export interface CardLook {
   busy: boolean;
   /** Unusable and not running: taps open the renewal dialog. */
   ended: boolean;
+  /** Connected, but nothing comes back: offers "Reconnect". */
+  stalled: boolean;
   color: string;
   text: string;
 }
 
 type CardProfile = Pick<Profile, 'status' | 'expiry' | 'trial'>;
 
+export interface LiveFlags {
+  /** A running connect works for this profile. */
+  connecting?: boolean;
+  /** The controller's tunnel carries nothing. */
+  stalled?: boolean;
+}
+
+export const NO_TRAFFIC = 'NO TRAFFIC';
+
 /** What a connect card shows for its profile at the current stage. */
-export function cardLook(profile: CardProfile, active: boolean, stage: string): CardLook {
-  const state = profileState(active, stage);
+export function cardLook(
+  profile: CardProfile,
+  active: boolean,
+  stage: string,
+  { connecting = false, stalled = false }: LiveFlags = {},
+): CardLook {
+  const state = profileState(active, stage, connecting);
   const connected = state === 'connected';
   const busy = state === 'busy';
   // A running connection keeps working even when the backend has meanwhile ended the node.
   const ended = isInactive(profile) && !connected && !busy;
-  if (ended) return { connected, busy, ended, color: Neon.neonRed, text: endedText(profile) };
-  if (connected) return { connected, busy, ended, color: Neon.neonGreen, text: 'CONNECTED' };
-  if (busy) return { connected, busy, ended, color: Neon.purple, text: stage.toUpperCase() };
-  return { connected, busy, ended, color: Neon.cyan, text: 'DISCONNECTED' };
+  const look = { connected, busy, ended, stalled: connected && stalled };
+  if (ended) return { ...look, color: Neon.neonRed, text: endedText(profile) };
+  if (look.stalled) return { ...look, color: Neon.amber, text: NO_TRAFFIC };
+  if (connected) return { ...look, color: Neon.neonGreen, text: 'CONNECTED' };
+  if (busy) return { ...look, color: Neon.purple, text: busyText(active, stage) };
+  return { ...look, color: Neon.cyan, text: 'DISCONNECTED' };
+}
+
+/** The stage belongs to this profile only once it is active; before that its connect is starting. */
+export const busyText = (active: boolean, stage: string): string =>
+  active && stage !== 'disconnected' ? stage.toUpperCase() : 'CONNECTING';
+
+export type PowerAction = 'connect' | 'disconnect' | 'renew' | null;
+
+/** What the power control does, and what it is called, in a state: the card's and the stats screen's. */
+export function powerControl(
+  look: Pick<CardLook, 'connected' | 'busy' | 'ended' | 'text'>,
+  name: string,
+): { action: PowerAction; label: string } {
+  if (look.connected) return { action: 'disconnect', label: `Disconnect ${name}` };
+  if (look.busy) return { action: null, label: `${look.text} ${name}` };
+  if (look.ended) return { action: 'renew', label: `Renew ${name}` };
+  return { action: 'connect', label: `Connect ${name}` };
 }
 
 function endedText(profile: CardProfile): string {

@@ -1,3 +1,4 @@
+import type { FailureReason } from './openvpnFailure';
 import type { StageName } from './openvpnStages';
 
 /** One traffic status report, as the service client hands it to the app. */
@@ -33,6 +34,8 @@ export interface OpenVpnListeners {
   /** The stage text as reported (the normalized name when the report had no text). */
   onStage(text: string): void;
   onStatus(status: VpnStatus | null): void;
+  /** Why the attempt is failing, as the backend knew it; given before that report's stage, whatever the stage rules do with it. */
+  onFailure?(reason: FailureReason): void;
 }
 
 /**
@@ -68,6 +71,9 @@ export interface RawStatus {
   packetsOut: string;
 }
 
+/** A raw stage report, with the reason when the backend knows the attempt is failing. */
+export type StageListener = (text: string, reason?: FailureReason) => void;
+
 /**
  * The platform side of the channel: what a native module (or the simulator) offers. It owns the tunnel and
  * pushes every stage change it sees; it need not deduplicate or poll.
@@ -82,8 +88,8 @@ export interface OpenVpnBackend {
   disconnect(): Promise<void>;
   stage(): Promise<string>;
   status(): Promise<RawStatus>;
-  /** Returns the unsubscribe function. */
-  addStageListener(listener: (text: string) => void): () => void;
+  /** Returns the unsubscribe function. A report may say why the attempt is failing. */
+  addStageListener(listener: StageListener): () => void;
 }
 
 /** What every `openvpn.<platform>.ts` exports. */

@@ -6,6 +6,7 @@ import type {
   VpnStatus,
 } from './openvpn.types';
 import { logFailure } from '../lib/log';
+import type { FailureReason } from './openvpnFailure';
 import { normalizeStage, type StageName } from './openvpnStages';
 
 export const NOT_INITIALIZED = 'OpenVPN needs to be initialized before connecting';
@@ -52,7 +53,7 @@ export class OpenVpnClient implements OpenVpnService {
   /** Normalized stage of the last delivered report; null until the first. */
   private _delivered: StageName | null = null;
   /** Reports that arrived while Initialize was still running; delivered after its answer. */
-  private _early: string[] | null = null;
+  private _early: [string, FailureReason | undefined][] | null = null;
   private _unsubscribe: (() => void) | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
   /** Bumped whenever polling stops, so a query still in flight cannot deliver after the zero report. */
@@ -70,7 +71,9 @@ export class OpenVpnClient implements OpenVpnService {
   async initialize(appGroup: string, bundleId: string, description: string): Promise<string> {
     if (!this._unsubscribe) {
       this._early = [];
-      this._unsubscribe = this._backend.addStageListener((text) => this._onRaw(text));
+      this._unsubscribe = this._backend.addStageListener((text, reason) =>
+        this._onRaw(text, reason),
+      );
     }
     let stage: string;
     try {
@@ -84,7 +87,7 @@ export class OpenVpnClient implements OpenVpnService {
     this._initialized = true;
     this._listeners.onStatus(ZERO_STATUS);
     this._deliver(stage, true);
-    for (const text of early) this._deliver(text, false);
+    for (const [text, reason] of early) this._deliver(text, false, reason);
     return stage;
   }
 
@@ -123,13 +126,19 @@ export class OpenVpnClient implements OpenVpnService {
     this._stopPolling();
   }
 
-  private _onRaw(text: string): void {
-    if (this._early) this._early.push(text);
-    else if (this._initialized) this._deliver(text, false);
+  private _onRaw(text: string, reason: FailureReason | undefined): void {
+    if (this._early) this._early.push([text, reason]);
+    else if (this._initialized) this._deliver(text, false, reason);
     // Before Initialize (or after it failed) nothing is delivered.
   }
 
-  private _deliver(text: string | null | undefined, always: boolean): void {
+  private _deliver(
+    text: string | null | undefined,
+    always: boolean,
+    reason?: FailureReason,
+  ): void {
+    // The reason goes on whether or not its stage counts as a change; the stage rules stay as they are.
+    if (reason !== undefined) this._listeners.onFailure?.(reason);
     const stage = normalizeStage(text);
     if (!always && stage === this._delivered) return;
     this._delivered = stage;

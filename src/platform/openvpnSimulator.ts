@@ -1,4 +1,5 @@
-import type { ConnectRequest, OpenVpnBackend, RawStatus } from './openvpn.types';
+import type { ConnectRequest, OpenVpnBackend, RawStatus, StageListener } from './openvpn.types';
+import { isFailureReason, VpnFailure, type FailureReason } from './openvpnFailure';
 
 /** Failures a test or demo can ask for; each applies to the next matching call only. */
 export type SimFailure =
@@ -61,8 +62,26 @@ export const CONNECT_SEQUENCE = [
   'assign_ip',
   'connected',
 ] as const;
-const AUTH_FAILED_SEQUENCE = [...CONNECT_SEQUENCE.slice(0, 4), 'auth_failed', 'disconnected'];
+// A step "stage#reason" reports the stage with the reason why the attempt fails.
+const AUTH_FAILED_SEQUENCE = [...CONNECT_SEQUENCE.slice(0, 4), 'auth_failed#auth', 'disconnected'];
+/** How the failing directives end an attempt, each as its real counterpart would. */
+const FAILING: Readonly<Record<string, readonly string[]>> = {
+  auth_failed: AUTH_FAILED_SEQUENCE,
+  // Nobody answers: openvpn waits, gives up and exits.
+  no_answer: [
+    ...CONNECT_SEQUENCE.slice(0, 3),
+    'wait_connection',
+    'wait_connection',
+    'error#no_answer',
+    'exiting',
+    'disconnected',
+  ],
+  certificate: [...CONNECT_SEQUENCE.slice(0, 4), 'error#certificate', 'exiting', 'disconnected'],
+  fail: [...CONNECT_SEQUENCE.slice(0, 3), 'error', 'disconnected'],
+};
 const RECONNECT_SEQUENCE = ['reconnect', ...CONNECT_SEQUENCE.slice(2)];
+/** A drop that is not restored: the retries give up. */
+const LOST_SEQUENCE = ['reconnect', 'wait_connection', 'wait_connection', 'exiting', 'disconnected'];
 const DISCONNECT_SEQUENCE = ['disconnecting', 'disconnected'];
 /** A "# sim: drop" profile loses its link after this many steps connected. */
 const DROP_AFTER_STEPS = 20;
@@ -116,7 +135,11 @@ function parseTunnel(text: string | null, now: number): Tunnel {
   }
 }
 
-/** Lines such as "# sim: auth_failed" in a profile's configuration, so demos can show failures. */
+/**
+ * Lines such as "# sim: auth_failed" in a profile's configuration, so demos can show failures: "refuse"
+ * (the configuration is refused), "auth_failed", "no_answer", "certificate", "fail" (each attempt ends
+ * that way), "drop" (the link drops and comes back), "lost" (it drops and does not).
+ */
 export function configDirectives(config: string): Set<string> {
   const found = new Set<string>();
   for (const m of config.matchAll(/^[ \t]*[#;][ \t]*sim:[ \t]*([a-z_]+)/gim))
@@ -145,7 +168,9 @@ export class OpenVpnSimulator implements OpenVpnBackend {
     status: 0,
   };
 
-  private readonly _listeners = new Set<(text: string) => void>();
+  private readonly _listeners = new Set<StageListener>();
+  /** While set, nothing comes back through the tunnel: sent bytes grow, received bytes do not. */
+  private _repliesBlocked = false;
   private readonly _failures = new Set<SimFailure>();
   private _tunnel: Tunnel;
   private _timer: ReturnType<typeof setTimeout> | null = null;
@@ -175,15 +200,21 @@ export class OpenVpnSimulator implements OpenVpnBackend {
   async connect(request: ConnectRequest): Promise<boolean> {
     this.calls.connect.push(request);
     const directives = configDirectives(request.config);
-    if (this._take('refuse') || directives.has('refuse')) throw new Error('Connection refused');
-    if (!request.config.trim()) throw new Error('Empty OpenVPN configuration');
-    const authFails = this._take('auth_failed') || directives.has('auth_failed');
+    if (this._take('refuse') || directives.has('refuse')) {
+      throw new VpnFailure('config', 'Connection refused');
+    }
+    if (!request.config.trim()) throw new VpnFailure('config', 'Empty OpenVPN configuration');
+    const failing = this._take('auth_failed')
+      ? 'auth_failed'
+      : Object.keys(FAILING).find((d) => directives.has(d));
     this._clearDrop();
+    this._repliesBlocked = false;
     this._tunnel = { ...idleTunnel(this._now()), name: request.name };
-    this._run(authFails ? AUTH_FAILED_SEQUENCE : [...CONNECT_SEQUENCE]);
-    if (!authFails && directives.has('drop')) {
+    this._run(failing ? FAILING[failing]! : [...CONNECT_SEQUENCE]);
+    const drop = directives.has('drop') ? 'drop' : directives.has('lost') ? 'lost' : null;
+    if (!failing && drop) {
       const after = (CONNECT_SEQUENCE.length + DROP_AFTER_STEPS) * this._options.stepMs();
-      this._dropTimer = setTimeout(() => this.dropLink(), after);
+      this._dropTimer = setTimeout(() => this.dropLink({ restored: drop === 'drop' }), after);
     }
     return true;
   }
@@ -214,8 +245,8 @@ export class OpenVpnSimulator implements OpenVpnBackend {
     };
   }
 
-  addStageListener(listener: (text: string) => void): () => void {
-    const entry = (text: string) => listener(text);
+  addStageListener(listener: StageListener): () => void {
+    const entry: StageListener = (text, reason) => listener(text, reason);
     this._listeners.add(entry);
     return () => {
       this._listeners.delete(entry);
@@ -228,10 +259,21 @@ export class OpenVpnSimulator implements OpenVpnBackend {
     this._failures.add(kind);
   }
 
-  /** The link drops: "reconnect", then the handshake again; counters and start time carry on. */
-  dropLink(): void {
+  /**
+   * The link drops: "reconnect", then the handshake again, counters and start time carrying on; or, when
+   * not `restored`, the retries give up and the tunnel stops.
+   */
+  dropLink({ restored = true }: { restored?: boolean } = {}): void {
     this._clearDrop();
-    if (this._tunnel.stage === 'connected') this._run(RECONNECT_SEQUENCE);
+    if (this._tunnel.stage === 'connected') {
+      this._run(restored ? RECONNECT_SEQUENCE : LOST_SEQUENCE);
+    }
+  }
+
+  /** Nothing comes back through the tunnel while `blocked`; what goes out still counts. */
+  blockReplies(blocked: boolean): void {
+    this._advance();
+    this._repliesBlocked = blocked;
   }
 
   /** The service restarts its counts at zero, as after a process restart inside the tunnel. */
@@ -266,6 +308,7 @@ export class OpenVpnSimulator implements OpenVpnBackend {
     this.calls.connect.length = 0;
     this.calls.disconnect = 0;
     this.calls.status = 0;
+    this._repliesBlocked = false;
     this._tunnel = idleTunnel(this._now());
     this._save();
   }
@@ -276,12 +319,13 @@ export class OpenVpnSimulator implements OpenVpnBackend {
 
   private _run(plan: readonly string[]): void {
     this._cancel();
-    const [stage, ...rest] = plan;
-    if (stage === undefined) return;
+    const [step, ...rest] = plan;
+    if (step === undefined) return;
+    const [stage = '', reason] = step.split('#');
     this._enter(stage);
     this._tunnel.plan = rest;
     this._save();
-    this._emit(stage);
+    this._emit(stage, isFailureReason(reason) ? reason : undefined);
     if (rest.length > 0) this._schedule(rest);
   }
 
@@ -328,9 +372,9 @@ export class OpenVpnSimulator implements OpenVpnBackend {
     const upKb = downKb * (0.06 + r() * 0.14) + r() * 4;
     const down = Math.round(downKb * 1024 * seconds);
     const up = Math.round(upKb * 1024 * seconds);
-    t.byteIn += down;
+    if (!this._repliesBlocked) t.byteIn += down;
     t.byteOut += up;
-    t.packetsIn += Math.ceil(down / 1400);
+    if (!this._repliesBlocked) t.packetsIn += Math.ceil(down / 1400);
     t.packetsOut += Math.ceil(up / 1400);
     this._save();
   }
@@ -341,7 +385,7 @@ export class OpenVpnSimulator implements OpenVpnBackend {
     this._options.persistence.save(idle ? null : JSON.stringify(t));
   }
 
-  private _emit(text: string): void {
-    for (const listener of [...this._listeners]) listener(text);
+  private _emit(text: string, reason?: FailureReason): void {
+    for (const listener of [...this._listeners]) listener(text, reason);
   }
 }

@@ -1,6 +1,7 @@
 import { logFailure } from '../lib/log';
 import { within } from '../lib/timeLimit';
-import type { ConnectRequest, OpenVpnBackend, RawStatus } from './openvpn.types';
+import type { ConnectRequest, OpenVpnBackend, RawStatus, StageListener } from './openvpn.types';
+import { VpnFailure, type FailureReason } from './openvpnFailure';
 import { parseFromTunnel, TUNNEL_PATH, TUNNEL_VERSION } from './tunnelProtocol';
 
 // The Linux tunnel service of the reference shop, reached over a WebSocket on the shop's origin: real
@@ -39,6 +40,9 @@ const spelled = (text: string): string => text.toLowerCase();
 
 const browserSocket: OpenSocket = (url) => new WebSocket(url) as unknown as SocketLike;
 
+/** The service's own answer that an operation failed, as opposed to a socket that failed. */
+class ServiceRefusal extends Error {}
+
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -66,7 +70,7 @@ export class TunnelBackend implements OpenVpnBackend {
   private _opening: Promise<SocketLike> | null = null;
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
-  private readonly _listeners = new Set<(text: string) => void>();
+  private readonly _listeners = new Set<StageListener>();
   /** A socket opened again after a loss: the stage may have moved meanwhile. */
   private _reopened = false;
 
@@ -91,13 +95,18 @@ export class TunnelBackend implements OpenVpnBackend {
   }
 
   async connect(request: ConnectRequest): Promise<boolean> {
+    let value: unknown;
     try {
-      return (await this._call('connect', [request])) === true;
+      value = await this._call('connect', [request]);
     } catch (e) {
-      // The controller keeps a refused connect from the user; the reason belongs in the debug log.
+      // The user hears only the kind of failure; the service's words belong in the debug log.
       logFailure('OpenVPN connect refused: ', e, { stack: false });
+      // The service answers a connect with a failure only when it will not run that configuration; a lost
+      // or silent socket is no verdict on the configuration.
+      if (e instanceof ServiceRefusal) throw new VpnFailure('config', e.message);
       throw e;
     }
+    return value === true;
   }
 
   async disconnect(): Promise<void> {
@@ -114,8 +123,8 @@ export class TunnelBackend implements OpenVpnBackend {
     return asStatus(await this._call('status', []));
   }
 
-  addStageListener(listener: (text: string) => void): () => void {
-    const entry = (text: string) => listener(text);
+  addStageListener(listener: StageListener): () => void {
+    const entry: StageListener = (text, reason) => listener(text, reason);
     this._listeners.add(entry);
     return () => {
       this._listeners.delete(entry);
@@ -164,12 +173,12 @@ export class TunnelBackend implements OpenVpnBackend {
           if (m.version !== TUNNEL_VERSION) reject(new Error('Unknown tunnel service version'));
           else resolve(socket);
         } else if (m.type === 'stage') {
-          this._push(m.text);
+          this._push(m.text, m.reason);
         } else {
           const pending = this._pending.get(m.id);
           this._pending.delete(m.id);
           if (m.ok) pending?.resolve(m.value);
-          else pending?.reject(new Error(m.error));
+          else pending?.reject(new ServiceRefusal(m.error));
         }
       };
       socket.onerror = () => reject(new Error('The tunnel service is not reachable'));
@@ -189,9 +198,9 @@ export class TunnelBackend implements OpenVpnBackend {
     });
   }
 
-  private _push(text: string): void {
+  private _push(text: string, reason?: FailureReason): void {
     const spelledText = spelled(text);
-    for (const l of [...this._listeners]) l(spelledText);
+    for (const l of [...this._listeners]) l(spelledText, reason);
   }
 
   private _lost(socket: SocketLike): void {
@@ -218,7 +227,7 @@ export class TunnelBackend implements OpenVpnBackend {
 export class FirstAnswering implements OpenVpnBackend {
   private _chosen: OpenVpnBackend | null = null;
   private _deciding: Promise<OpenVpnBackend> | null = null;
-  private readonly _early = new Map<(text: string) => void, (() => void) | null>();
+  private readonly _early = new Map<StageListener, (() => void) | null>();
 
   constructor(
     private readonly _tunnel: TunnelBackend,
@@ -252,9 +261,9 @@ export class FirstAnswering implements OpenVpnBackend {
     return this._current().status();
   }
 
-  addStageListener(listener: (text: string) => void): () => void {
+  addStageListener(listener: StageListener): () => void {
     if (this._chosen) return this._chosen.addStageListener(listener);
-    const entry = (text: string) => listener(text);
+    const entry: StageListener = (text, reason) => listener(text, reason);
     this._early.set(entry, null);
     return () => {
       this._early.get(entry)?.();

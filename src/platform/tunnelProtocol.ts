@@ -1,3 +1,5 @@
+import { isFailureReason, type FailureReason } from './openvpnFailure';
+
 // The messages between the app's tunnel backend and the Linux tunnel service (over a WebSocket on the
 // shop's origin, and between the shop and the service process). Both ends parse what they receive here.
 
@@ -18,7 +20,8 @@ export interface TunnelCall {
 
 export type FromTunnel =
   | { type: 'hello'; service: typeof TUNNEL_SERVICE; version: number }
-  | { type: 'stage'; text: string }
+  /** `reason`: why the attempt is failing, when the service knows it. */
+  | { type: 'stage'; text: string; reason?: FailureReason }
   | { type: 'reply'; id: number; ok: true; value: unknown }
   | { type: 'reply'; id: number; ok: false; error: string };
 
@@ -50,7 +53,12 @@ export function parseFromTunnel(text: unknown): FromTunnel | null {
   if (m.type === 'hello' && m.service === TUNNEL_SERVICE && typeof m.version === 'number') {
     return { type: 'hello', service: TUNNEL_SERVICE, version: m.version };
   }
-  if (m.type === 'stage' && typeof m.text === 'string') return { type: 'stage', text: m.text };
+  if (m.type === 'stage' && typeof m.text === 'string') {
+    // An unknown reason is dropped, not the stage: a newer service may know more reasons.
+    return isFailureReason(m.reason)
+      ? { type: 'stage', text: m.text, reason: m.reason }
+      : { type: 'stage', text: m.text };
+  }
   if (m.type === 'reply' && Number.isSafeInteger(m.id)) {
     const id = m.id as number;
     if (m.ok === true) return { type: 'reply', id, ok: true, value: m.value };

@@ -39,6 +39,8 @@ const palette = {
   violet: '#B026FF',
   neonGreen: '#00FF9C',
   neonRed: '#FF4D6D',
+  /** A warning short of an error: a tunnel that carries nothing. */
+  amber: '#FFB020',
   mutedGrey: '#A1A1AA',
   panel: '#130A21',
   glowViolet: '#2A1548',

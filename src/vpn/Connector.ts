@@ -3,10 +3,13 @@ import { isJsonObject } from '../backend/records';
 import { config } from '../config';
 import { Observable } from '../lib/observable';
 import { within, withTimeout } from '../lib/timeLimit';
+import { POLL_MS } from '../platform/openvpnClient';
+import { reasonOf, type FailureReason } from '../platform/openvpnFailure';
 import { resolve } from '../platform/resolver';
 import { secureStore } from '../platform/secureStore';
 import { DISCONNECT_LIMIT_MS, MobileEngine } from './MobileEngine';
 import { isIpLiteral, parseServer, serverHost } from './serverAddress';
+import { isStalled, onReport, stallAge, watchFrom, type StallWatch } from './stall';
 import { Stats } from './Stats';
 import type { VpnEngine } from './VpnEngine';
 
@@ -22,12 +25,34 @@ export const SWITCH_PAUSE_MS = 1000;
 export const IP_FETCH_LIMIT_MS = 8000;
 export const RESOLVE_LIMIT_MS = 6000;
 export const HISTORY_LIMIT = 60;
+/** A stall ends in a reconnect of its own (where the setting allows) at most this often. */
+export const AUTO_RECONNECT_EVERY_MS = 60_000;
+
+/** An attempt that ended without "connected" (or a tunnel that went down) and the user did not ask. */
+export interface ConnectionFailure {
+  /** The profile's name. */
+  readonly name: string;
+  readonly reason: FailureReason;
+}
+
+/** The tunnel the controller started or restored, from the connect until "disconnected". */
+interface Attempt {
+  /** Known when this process started it; a restored tunnel has only a name. */
+  readonly profile: VpnProfile | null;
+  readonly name: string;
+  connected: boolean;
+  /** The user (or the controller for them) asked it to stop. */
+  asked: boolean;
+  /** The latest reason the service gave since the attempt last connected. */
+  reason: FailureReason | null;
+}
 
 /** Builds the one engine, wired to the controller's handlers. */
 export function createEngine(): VpnEngine {
   return new MobileEngine(
     (text) => Connector._handleStage(text),
     (bytesIn, bytesOut, duration) => Connector._handleBytes(bytesIn, bytesOut, duration),
+    (reason) => Connector._handleFailure(reason),
   );
 }
 
@@ -41,6 +66,12 @@ export class Connector {
   static readonly upHistory = new Observable<readonly number[]>([]);
   /** The device's public address outside the tunnel. */
   static readonly realIp = new Observable<string>('...');
+  /** The name of the profile a running connect works for: its card looks busy from the tap on. */
+  static readonly connecting = new Observable<string | null>(null);
+  /** Why the last attempt ended unasked for; a new object each time. */
+  static readonly failure = new Observable<ConnectionFailure | null>(null);
+  /** Connected, but nothing comes back (or no report comes). */
+  static readonly stalled = new Observable<boolean>(false);
 
   static _engine: VpnEngine | null = null;
   static _inited = false;
@@ -53,6 +84,12 @@ export class Connector {
   static _lastOut = 0;
   static _lastAt: number | null = null;
   static _lastDuration: string | null = null;
+
+  static _attempt: Attempt | null = null;
+  /** Follows the traffic reports while connected; null otherwise. */
+  static _watch: StallWatch | null = null;
+  static _stallTimer: ReturnType<typeof setInterval> | null = null;
+  static _autoReconnectAt = -Infinity;
 
   static _ipGeneration = 0;
   static readonly _serverIps = new Map<string, Promise<string>>();
@@ -74,9 +111,19 @@ export class Connector {
   }
 
   /** Never fails; a second call while one runs is dropped. */
-  static async connect(profile: VpnProfile): Promise<void> {
+  static connect(profile: VpnProfile): Promise<void> {
+    return Connector._connect(profile, { restart: false });
+  }
+
+  /** Stops the profile's tunnel, whichever is up, and connects it again. */
+  static reconnect(profile: VpnProfile): Promise<void> {
+    return Connector._connect(profile, { restart: true });
+  }
+
+  static async _connect(profile: VpnProfile, { restart }: { restart: boolean }): Promise<void> {
     if (Connector._busy) return;
     Connector._busy = true;
+    Connector.connecting.set(profile.name);
     try {
       Connector.init();
       // A tap during start-up would otherwise reach a service that is not initialized yet, or be
@@ -84,27 +131,36 @@ export class Connector {
       // time; then the connect is tried anyway and fails at the engine, leaving the profile inactive.
       await within(Connector._initDone, DISCONNECT_LIMIT_MS, () => undefined);
       const engine = Connector._engine as VpnEngine;
-      if (Connector._active !== null && Connector._active !== profile.name) {
+      if (Connector._active !== null && (restart || Connector._active !== profile.name)) {
         await Connector._disconnectAndWait();
       }
       Connector._active = profile.name;
+      Connector._attempt = { profile, name: profile.name, connected: false, asked: false, reason: null };
       Connector._resetStats();
       await Connector._saveActive(profile.name);
       try {
         await engine.connect(profile.ovpn, profile.name);
-      } catch {
-        // A refused connect is not the user's business: the profile just stays inactive.
+      } catch (e) {
+        // The profile stays inactive; the screen says why.
         Connector._active = null;
         void Connector._clearSaved();
+        Connector._attempt = null;
+        Connector.failure.set({ name: profile.name, reason: reasonOf(e) });
       }
     } finally {
       Connector._busy = false;
+      Connector.connecting.set(null);
     }
   }
 
   /** Asks the engine to stop; the stage reports that follow do the rest. */
   static disconnect(): void {
+    if (Connector._attempt) Connector._attempt.asked = true;
     if (Connector._inited) void Connector._engine?.disconnect();
+  }
+
+  static _handleFailure(reason: FailureReason): void {
+    if (Connector._attempt) Connector._attempt.reason = reason;
   }
 
   static isActive(profile: { readonly name: string }): boolean {
@@ -117,16 +173,31 @@ export class Connector {
     if (text === 'connected' && previous !== 'connected') {
       Connector._resetStats();
       void Connector._refreshIp();
+      Connector._startWatch();
+      const attempt = Connector._attempt;
+      if (attempt) {
+        attempt.connected = true;
+        attempt.reason = null;
+      }
+    } else if (text !== 'connected') {
+      Connector._stopWatch();
     }
     if (text === 'disconnected') {
       Connector._active = null;
       void Connector._clearSaved();
       Connector._resetStats();
       void Connector._refreshIp();
+      const attempt = Connector._attempt;
+      Connector._attempt = null;
+      if (attempt && !attempt.asked) {
+        const reason = attempt.reason ?? (attempt.connected ? 'dropped' : 'failed');
+        Connector.failure.set({ name: attempt.name, reason });
+      }
     }
   }
 
   static async _disconnectAndWait(): Promise<void> {
+    if (Connector._attempt) Connector._attempt.asked = true;
     if (!Connector._inited || !Connector._engine) return;
     await Connector._engine.disconnect();
     await new Promise<void>((settle) => setTimeout(settle, SWITCH_PAUSE_MS));
@@ -155,6 +226,13 @@ export class Connector {
       const stage = await (Connector._engine as VpnEngine).currentStage();
       if (stage === 'connected' && saved !== null) {
         Connector._active = saved;
+        Connector._attempt = {
+          profile: null,
+          name: saved,
+          connected: true,
+          asked: false,
+          reason: null,
+        };
         // Through "restoring", so the stage enters "connected" anew: statistics start from zero.
         Connector.stage.set('restoring');
         Connector._handleStage('connected');
@@ -189,6 +267,10 @@ export class Connector {
     Connector._lastIn = bytesIn;
     Connector._lastOut = bytesOut;
     Connector._lastAt = now;
+    if (Connector._watch !== null) {
+      Connector._watch = onReport(Connector._watch, now, bytesIn, bytesOut);
+      Connector._checkStall(now);
+    }
     Connector.stats.set(new Stats(down, up, bytesIn, bytesOut, shown ?? Stats.zero.duration));
     Connector.downHistory.set(Connector._push(Connector.downHistory.value, down));
     Connector.upHistory.set(Connector._push(Connector.upHistory.value, up));
@@ -201,6 +283,43 @@ export class Connector {
     Connector.stats.set(Stats.zero);
     Connector.downHistory.set([]);
     Connector.upHistory.set([]);
+  }
+
+  // Stalls.
+
+  static _stallLimits() {
+    return { limitMs: config.stallSeconds * 1000, pollMs: POLL_MS };
+  }
+
+  static _startWatch(): void {
+    Connector._stopWatch();
+    Connector._watch = watchFrom(Date.now());
+    // Reports may stop coming altogether; this tells that too.
+    Connector._stallTimer = setInterval(() => Connector._checkStall(Date.now()), POLL_MS);
+  }
+
+  static _stopWatch(): void {
+    if (Connector._stallTimer !== null) clearInterval(Connector._stallTimer);
+    Connector._stallTimer = null;
+    Connector._watch = null;
+    Connector.stalled.set(false);
+  }
+
+  static _checkStall(now: number): void {
+    const watch = Connector._watch;
+    if (watch === null) return;
+    const limits = Connector._stallLimits();
+    Connector.stalled.set(isStalled(watch, now, limits));
+    const profile = Connector._attempt?.profile;
+    if (
+      config.stallReconnect &&
+      profile &&
+      stallAge(watch, now, limits) >= 2 * limits.limitMs &&
+      now - Connector._autoReconnectAt >= AUTO_RECONNECT_EVERY_MS
+    ) {
+      Connector._autoReconnectAt = now;
+      void Connector.reconnect(profile);
+    }
   }
 
   /** A new list: `list` with `value` appended, keeping the newest 60. */
@@ -309,6 +428,11 @@ export class Connector {
     Connector._lastDuration = null;
     Connector._ipGeneration = 0;
     Connector._serverIps.clear();
+    Connector._attempt = null;
+    Connector._stopWatch();
+    Connector._autoReconnectAt = -Infinity;
+    Connector.connecting.set(null);
+    Connector.failure.set(null);
     Connector.stage.set('disconnected');
     Connector.stats.set(Stats.zero);
     Connector.downHistory.set([]);

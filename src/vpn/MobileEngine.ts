@@ -76,6 +76,7 @@ export class MobileEngine extends VpnEngine {
     this._vpn ??= createOpenVpn({
       onStage: (text) => this._onVpnStage(text),
       onStatus: (status) => this._onVpnStatus(status),
+      onFailure: (reason) => this.onFailure(reason),
     });
     return this._vpn;
   }
