@@ -4,6 +4,7 @@ import * as pages from '../navigation/pages';
 // Spied where it is defined: the module the card imports only re-exports it.
 import * as shop from '../shop/WebPageScreen';
 import { resolverFake } from '../platform/testing/resolver.fake';
+import { Neon } from '../ui/neon';
 import { Connector } from '../vpn/Connector';
 import { MiniConnectCard } from './MiniConnectCard';
 import { connection, profile, renderSettled } from './testing/nodesTest';
@@ -113,5 +114,44 @@ describe('an ended node', () => {
     fireEvent.press(screen.getByLabelText('Renew Trial · Warsaw'));
     fireEvent.press(await screen.findByRole('button', { name: 'Order a node' }));
     expect(open).toHaveBeenCalledWith('Order a node', '/my-account/view-order/9/');
+  });
+});
+
+describe('connection health on the card', () => {
+  const frankfurt = profile({ id: 1, name: 'Frankfurt' });
+  const amsterdam = profile({ id: 2, name: 'Amsterdam' });
+
+  it('shows "NO TRAFFIC" with the node named and a "Reconnect" action; the power control still disconnects', async () => {
+    const reconnect = jest.spyOn(Connector, 'reconnect').mockResolvedValue();
+    await renderSettled(<MiniConnectCard profile={frankfurt} />);
+    act(() => connection('Frankfurt', 'connected'));
+    expect(screen.queryByLabelText('Reconnect Frankfurt')).toBeNull();
+    act(() => Connector.stalled.set(true));
+    expect(state(1)).toHaveTextContent('NO TRAFFIC');
+    expect(state(1)).toHaveStyle({ color: Neon.amber });
+    expect(screen.getByLabelText('Frankfurt: no traffic')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Reconnect Frankfurt'));
+    expect(reconnect).toHaveBeenCalledWith(frankfurt);
+    fireEvent.press(screen.getByLabelText('Disconnect Frankfurt'));
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    act(() => Connector.stalled.set(false));
+    expect(state(1)).toHaveTextContent('CONNECTED');
+  });
+
+  it('shows the switched-to card busy from the tap, while the first one disconnects', async () => {
+    await renderSettled(
+      <>
+        <MiniConnectCard profile={frankfurt} />
+        <MiniConnectCard profile={amsterdam} />
+      </>,
+    );
+    act(() => connection('Frankfurt', 'disconnecting'));
+    act(() => Connector.connecting.set('Amsterdam'));
+    expect(state(1)).toHaveTextContent('DISCONNECTING');
+    expect(state(2)).toHaveTextContent('CONNECTING');
+    act(() => connection(null, 'disconnected'));
+    expect(state(1)).toHaveTextContent('DISCONNECTED');
+    expect(state(2)).toHaveTextContent('CONNECTING');
+    expect(card(2).getByLabelText('Working')).toBeTruthy();
   });
 });

@@ -261,3 +261,17 @@ describe('an account without nodes', () => {
     },
   );
 });
+
+describe('connection failures', () => {
+  it('shows why an attempt failed in the message bar; the card keeps its own look', async () => {
+    profiles.mockResolvedValue([FRANKFURT]);
+    await show();
+    act(() => Connector.failure.set({ name: 'Frankfurt', reason: 'no_answer' }));
+    expect(
+      screen.getByText('Could not connect to Frankfurt: the server did not answer.'),
+    ).toBeTruthy();
+    expect(screen.getByTestId('node-state')).toHaveTextContent('DISCONNECTED');
+    await later(5000);
+    expect(screen.queryByText(/Could not connect/)).toBeNull();
+  });
+});

@@ -14,7 +14,7 @@ import { NeonButton } from '../ui/NeonButton';
 import { NeonCard } from '../ui/NeonCard';
 import { NeonLogo } from '../ui/NeonLogo';
 import { Connector } from '../vpn/Connector';
-import { useFailureMessages } from './failureText';
+import { useFailureMessages } from './useFailureMessages';
 import { MiniConnectCard } from './MiniConnectCard';
 import { profilesSig } from './sig';
 import { TrialPickerScreen } from './TrialPickerScreen';

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
+import { Neon } from '../ui/neon';
 import { Connector } from '../vpn/Connector';
 import { StatsScreen } from './StatsScreen';
 import { connection, FRANKFURT_GEO, profile, renderSettled } from './testing/nodesTest';
@@ -76,5 +77,34 @@ describe('StatsScreen', () => {
     expect(handlers.map((h) => h())).toEqual([true]); // handled here, not by the shell or the system
     expect(close).toHaveBeenCalledTimes(1);
     expect(disconnect).not.toHaveBeenCalled();
+  });
+});
+
+describe('StatsScreen and connection health', () => {
+  it('shows "NO TRAFFIC" in amber with a "Reconnect" button; the power button still disconnects', async () => {
+    const reconnect = jest.spyOn(Connector, 'reconnect').mockResolvedValue();
+    await open();
+    act(() => connection('Frankfurt', 'connected'));
+    act(() => Connector.stalled.set(true));
+    expect(stateLine()).toHaveTextContent('NO TRAFFIC');
+    expect(stateLine()).toHaveStyle({ color: Neon.amber });
+    expect(screen.getByLabelText('Frankfurt: no traffic')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Reconnect' }));
+    expect(reconnect).toHaveBeenCalledWith(node);
+    fireEvent.press(screen.getByLabelText('Disconnect Frankfurt'));
+    expect(disconnect).toHaveBeenCalledTimes(1);
+  });
+
+  it("says why this node's attempt failed, and not another node's", async () => {
+    jest.useFakeTimers();
+    await open();
+    act(() => Connector.failure.set({ name: 'Amsterdam', reason: 'no_answer' }));
+    expect(screen.queryByText(/Could not connect/)).toBeNull();
+    act(() => Connector.failure.set({ name: 'Frankfurt', reason: 'certificate' }));
+    expect(
+      screen.getByText("Could not connect to Frankfurt: the server's certificate did not match."),
+    ).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(5000));
+    jest.useRealTimers();
   });
 });

@@ -18,7 +18,7 @@ import { Connector } from '../vpn/Connector';
 import { profileState, type ProfileState } from '../vpn/profileState';
 import { Stats } from '../vpn/Stats';
 import { busyText, NO_TRAFFIC, powerControl } from './cardState';
-import { useFailureMessages } from './failureText';
+import { useFailureMessages } from './useFailureMessages';
 import { fmtKb, fmtTotal } from './format';
 import { GraphPainter } from './GraphPainter';
 import { useBackClose, useServerIp } from './hooks';

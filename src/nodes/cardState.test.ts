@@ -1,5 +1,12 @@
 import { Neon } from '../ui/neon';
-import { cardLook, isInactive, orderPage, renewTexts } from './cardState';
+import {
+  cardLook,
+  isInactive,
+  orderPage,
+  powerControl,
+  renewTexts,
+  type LiveFlags,
+} from './cardState';
 import { profile } from './testing/nodesTest';
 
 describe('isInactive', () => {
@@ -53,10 +60,82 @@ describe('cardLook', () => {
     expect([look.color, look.text]).toEqual([color, text]);
   });
 
+  it.each<
+    [what: string, active: boolean, stage: string, flags: LiveFlags, color: string, text: string]
+  >([
+    ['stalled while connected', true, 'connected', { stalled: true }, Neon.amber, 'NO TRAFFIC'],
+    // The controller's stall is its tunnel's; another card keeps its own look.
+    ['stalled, another node', false, 'connected', { stalled: true }, Neon.cyan, 'DISCONNECTED'],
+    ['stalled, on the way', true, 'reconnect', { stalled: true }, Neon.purple, 'RECONNECT'],
+    // From the tap on a switch, while the other node still stops.
+    [
+      'switched to, the other one stopping',
+      false,
+      'disconnecting',
+      { connecting: true },
+      Neon.purple,
+      'CONNECTING',
+    ],
+    [
+      'switched to, the other one stopped',
+      false,
+      'disconnected',
+      { connecting: true },
+      Neon.purple,
+      'CONNECTING',
+    ],
+    [
+      'switched to and active, before its first stage',
+      true,
+      'disconnected',
+      { connecting: true },
+      Neon.purple,
+      'CONNECTING',
+    ],
+    [
+      'connecting again while connected',
+      true,
+      'connected',
+      { connecting: true },
+      Neon.neonGreen,
+      'CONNECTED',
+    ],
+  ])('%s', (_what, active, stage, flags, color, text) => {
+    const look = cardLook(usable, active, stage, flags);
+    expect([look.color, look.text]).toEqual([color, text]);
+  });
+
   it('marks only an unusable, stopped node as ended', () => {
     expect(cardLook(paused, false, 'disconnected').ended).toBe(true);
     expect(cardLook(paused, true, 'connecting').ended).toBe(false);
     expect(cardLook(usable, false, 'disconnected').ended).toBe(false);
+  });
+});
+
+describe('powerControl', () => {
+  const usable = profile();
+  const paused = profile({ status: 'on-hold' });
+  it.each<
+    [
+      what: string,
+      p: typeof usable,
+      active: boolean,
+      stage: string,
+      flags: LiveFlags,
+      action: string | null,
+      label: string,
+    ]
+  >([
+    ['idle', usable, false, 'disconnected', {}, 'connect', 'Connect Node'],
+    ['connected', usable, true, 'connected', {}, 'disconnect', 'Disconnect Node'],
+    // A stall still leaves the power control to disconnect; reconnecting is its own action.
+    ['stalled', usable, true, 'connected', { stalled: true }, 'disconnect', 'Disconnect Node'],
+    ['busy', usable, true, 'wait_connection', {}, null, 'WAIT_CONNECTION Node'],
+    ['switched to', usable, false, 'disconnecting', { connecting: true }, null, 'CONNECTING Node'],
+    ['ended', paused, false, 'disconnected', {}, 'renew', 'Renew Node'],
+    ['ended but connected', paused, true, 'connected', {}, 'disconnect', 'Disconnect Node'],
+  ])('%s → %s', (_what, p, active, stage, flags, action, label) => {
+    expect(powerControl(cardLook(p, active, stage, flags), 'Node')).toEqual({ action, label });
   });
 });
 
