@@ -1,7 +1,10 @@
-// Cost of one traffic report through Connector._handleBytes: prints ns per report and the heap after.
+// Cost of one traffic report through Connector._handleBytes while connected (the stall rule included), and
+// of the stall rule alone: prints ns per report and the heap after.
 import './seams';
 
+import { POLL_MS } from '../src/platform/openvpnClient';
 import { Connector } from '../src/vpn/Connector';
+import { isStalled, onReport, stallAge, watchFrom } from '../src/vpn/stall';
 
 const REPORTS = 100_000;
 const WARMUP = 10_000;
@@ -26,6 +29,8 @@ function feed(count: number): void {
   }
 }
 
+// Connected, as the controller is after "connected", without its timer (which would keep the process up).
+Connector._watch = watchFrom(clock);
 feed(WARMUP);
 Connector._resetStats();
 notifications = 0;
@@ -36,8 +41,21 @@ feed(REPORTS);
 const elapsed = Number(process.hrtime.bigint() - started);
 const heap = process.memoryUsage().heapUsed;
 
+// The rule by itself, as the controller runs it on each report.
+const limits = { limitMs: 15_000, pollMs: POLL_MS };
+let watch = watchFrom(clock);
+let stalled = 0;
+const ruleStarted = process.hrtime.bigint();
+for (let i = 0; i < REPORTS; i++) {
+  clock += 1000;
+  watch = onReport(watch, clock, i % 5 === 0 ? i : 0, i);
+  if (isStalled(watch, clock, limits) && stallAge(watch, clock, limits) > 0) stalled++;
+}
+const ruleElapsed = Number(process.hrtime.bigint() - ruleStarted);
+
 console.log(`reports:              ${REPORTS}`);
 console.log(`cost per report:      ${(elapsed / REPORTS).toFixed(1)} ns`);
+console.log(`stall rule per report: ${(ruleElapsed / REPORTS).toFixed(1)} ns (stalled ${stalled})`);
 console.log(`notifications/report: ${(notifications / REPORTS).toFixed(2)}`);
 console.log(
   `history lengths:      ${Connector.downHistory.value.length} / ${Connector.upHistory.value.length}`,

@@ -87,8 +87,9 @@ journeys(
       await j.shot(page, 'waiting for a server that is down');
       // openvpn gives up on a server that never answers; the service ends the attempt.
       await nodes.waitState(node, 'DISCONNECTED', 60_000);
+      await nodes.waitMessage(`Could not connect to ${node}: the server did not answer.`);
       assert.equal(await nodes.badge(node), 'NOT CONNECTED');
-      await j.shot(page, 'server down, not connected');
+      await j.shot(page, 'server down, not connected, says why');
     });
   },
   { tunnels: true },

@@ -14,6 +14,7 @@ const GREEN = 'rgb(0, 255, 156)';
 const PURPLE = 'rgb(168, 85, 247)';
 const CYAN = 'rgb(0, 240, 255)';
 const RED = 'rgb(255, 77, 109)';
+const AMBER = 'rgb(255, 176, 32)';
 /** A stage on the way: any upper-case stage text but the two ends. */
 const BUSY = /^(?!CONNECTED$|DISCONNECTED$)[A-Z_]+$/;
 
@@ -90,7 +91,10 @@ journeys('connection', (j) => {
     await nodes.power('Frankfurt', 'Connect');
     await nodes.waitState('Frankfurt', 'CONNECTED');
     await nodes.power('Amsterdam', 'Connect');
+    // From the tap on, the second card is on its way while the first one stops.
+    await nodes.waitState('Amsterdam', BUSY, 1000);
     await nodes.waitState('Frankfurt', 'DISCONNECTED');
+    assert.match(await nodes.state('Amsterdam'), BUSY);
     await nodes.waitState('Amsterdam', 'CONNECTED', 2 * SETTLE_MS);
     assert.equal(await nodes.badge('Frankfurt'), 'NOT CONNECTED');
     await j.shot(page, 'switched to Amsterdam');
@@ -139,6 +143,58 @@ journeys('connection', (j) => {
       assert.equal(await nodes.state('Frankfurt'), 'DISCONNECTED');
     },
   );
+
+  journey(
+    'a tunnel that carries nothing shows "NO TRAFFIC" on the card and the stats screen, and reconnects',
+    async () => {
+      const { page, nodes } = await signedIn(j);
+      await nodes.waitShown('Frankfurt');
+      await nodes.power('Frankfurt', 'Connect');
+      await nodes.waitState('Frankfurt', 'CONNECTED');
+      // What goes out is never answered.
+      await page.evaluate(() =>
+        (
+          globalThis as { zelVpnSimulator?: { blockReplies(on: boolean): void } }
+        ).zelVpnSimulator?.blockReplies(true),
+      );
+      await nodes.waitState('Frankfurt', 'NO TRAFFIC', 20_000);
+      assert.equal(await nodes.stateColor('Frankfurt'), AMBER);
+      await nodes.node('Frankfurt').getByLabel('Frankfurt: no traffic').waitFor();
+      // The graph keeps drawing.
+      await changes(page, () => nodes.graphShape('Frankfurt'), await nodes.graphShape('Frankfurt'));
+      await expectAccessible(page, 'no traffic');
+      await j.shot(page, 'no traffic on the card');
+
+      await nodes.open('Frankfurt');
+      const stats = new StatsPage(page);
+      await stats.waitShown();
+      await stats.waitStateLine('NO TRAFFIC');
+      await expectAccessible(page, 'stats no traffic');
+      await j.shot(page, 'no traffic on the stats screen');
+      await stats.reconnect();
+      await stats.waitStateLine('CONNECTED');
+      await stats.back();
+      await stats.waitGone();
+      await nodes.waitState('Frankfurt', 'CONNECTED');
+      await j.shot(page, 'reconnected');
+      await nodes.power('Frankfurt', 'Disconnect');
+      await nodes.waitState('Frankfurt', 'DISCONNECTED');
+    },
+  );
+
+  journey('a node that fails to connect says why in the message bar', async () => {
+    const { page, nodes } = await signedIn(j, 'tunnels', 'tunnels-pass-1');
+    const node = 'Local, wrong certificate name';
+    await nodes.waitShown(node);
+    await nodes.power(node, 'Connect');
+    await nodes.waitMessage(
+      `Could not connect to ${node}: the server's certificate did not match.`,
+    );
+    // The card keeps its own looks: no error text there.
+    assert.equal(await nodes.state(node), 'DISCONNECTED');
+    await expectAccessible(page, 'failure message');
+    await j.shot(page, 'failure message');
+  });
 
   journey('ended nodes open their renewal dialogs, whose button opens the shop page', async () => {
     const { page, nodes } = await signedIn(j);

@@ -85,7 +85,16 @@ export class NodesPage {
     return (await paths.evaluateAll((all) => all.map((p) => p.getAttribute('d')))).join(' ');
   }
 
-  async power(name: string, action: 'Connect' | 'Disconnect' | 'Renew'): Promise<void> {
+  /** Waits for the screen's message bar to read `text`. */
+  async waitMessage(text: string, timeout = SETTLE_MS): Promise<void> {
+    await this.page.getByText(text, { exact: true }).waitFor({ state: 'visible', timeout });
+  }
+
+  /** The power control's actions, and "Reconnect" beside the state of a tunnel that carries nothing. */
+  async power(
+    name: string,
+    action: 'Connect' | 'Disconnect' | 'Renew' | 'Reconnect',
+  ): Promise<void> {
     await this.node(name)
       .getByRole('button', { name: `${action} ${name}`, exact: true })
       .click();

@@ -27,6 +27,10 @@ export class StatsPage {
     await this.root.getByRole('button', { name: `${action} ${name}`, exact: true }).click();
   }
 
+  async reconnect(): Promise<void> {
+    await this.root.getByRole('button', { name: 'Reconnect', exact: true }).click();
+  }
+
   async duration(): Promise<string> {
     return (await this.root.getByLabel('Duration').innerText()).trim();
   }

@@ -11,8 +11,9 @@ import { WebSocket } from 'ws';
 import { config } from '../../src/config';
 import type { OpenVpnBackend } from '../../src/platform/openvpn.types';
 import { TunnelBackend, tunnelUrl, type SocketLike } from '../../src/platform/openvpnTunnel';
+import { failureMessage } from '../../src/nodes/failureText';
 import { normalizeStage } from '../../src/platform/openvpnStages';
-import { Connector } from '../../src/vpn/Connector';
+import { Connector, type ConnectionFailure } from '../../src/vpn/Connector';
 import { ServiceProcess, startTunnelGateway, type TunnelGateway } from './gateway';
 import { NodeHost, type NodeKind } from './nodeHost';
 import { instanceTag, isAlive, linkExists, ownedLeftovers, removeLeftovers, run } from './system';
@@ -31,8 +32,8 @@ jest.mock('../../src/platform/testing/openvpn.fake', () => {
 
 jest.setTimeout(240_000);
 
-const ping = (ip: string) =>
-  promisify(execFile)('ping', ['-c', '5', '-i', '0.2', '-s', '1200', '-W', '5', ip]);
+const ping = (ip: string, count = 5) =>
+  promisify(execFile)('ping', ['-c', String(count), '-i', '0.2', '-s', '1200', '-W', '5', ip]);
 
 describeTunnels('real tunnels', () => {
   let pkiDir: string;
@@ -42,6 +43,7 @@ describeTunnels('real tunnels', () => {
   let origin: string;
   const stages: string[] = [];
   const reports: [number, number][] = [];
+  const failures: ConnectionFailure[] = [];
 
   const profile = (kind: NodeKind) => ({ name: `Node ${kind}`, ovpn: host.configFor(kind) });
   const stage = () => Connector.stage.value;
@@ -64,6 +66,7 @@ describeTunnels('real tunnels', () => {
     // Address refreshes stay on loopback and fail fast.
     jest.replaceProperty(config, 'publicIpService', 'http://127.0.0.1:9/');
     Connector.stage.subscribe((s) => stages.push(s));
+    Connector.failure.subscribe((f) => f && failures.push(f));
     const handleBytes = Connector._handleBytes.bind(Connector);
     jest.spyOn(Connector, '_handleBytes').mockImplementation((bytesIn, bytesOut, duration) => {
       reports.push([bytesIn, bytesOut]);
@@ -74,6 +77,8 @@ describeTunnels('real tunnels', () => {
   });
 
   afterAll(async () => {
+    // Its poll and stall timers would keep the run alive when a test left a tunnel up.
+    Connector._resetForTests();
     await gateway?.close();
     await app?.close();
     await host?.close();
@@ -87,6 +92,7 @@ describeTunnels('real tunnels', () => {
     }
     stages.length = 0;
     reports.length = 0;
+    failures.length = 0;
   });
 
   it('connects, carries pings in its traffic reports, and disconnects to a zero report', async () => {
@@ -136,18 +142,56 @@ describeTunnels('real tunnels', () => {
     });
   });
 
-  it.each<[kind: NodeKind, why: string]>([
-    ['wrong-name', 'tls-error'],
-    ['down', 'server_poll'],
-  ])('a %s node (%s) ends in "error" and leaves no profile active', async (kind) => {
-    const node = profile(kind);
+  it.each<[kind: NodeKind, why: string, text: string]>([
+    ['wrong-name', 'tls-error', "the server's certificate did not match"],
+    ['down', 'server_poll', 'the server did not answer'],
+  ])(
+    'a %s node (%s) ends in "error", leaves no profile active and says: %s',
+    async (kind, _why, text) => {
+      const node = profile(kind);
+      await Connector.connect(node);
+      await waitFor('the attempt to end', () => stage() === 'disconnected' && stages.length > 1);
+      const n = stages.map((s) => normalizeStage(s));
+      expect(n.slice(-3)).toEqual(['error', 'exiting', 'disconnected']);
+      expect(n).not.toContain('connected');
+      expect(Connector.isActive(node)).toBe(false);
+      expect(failures.map(failureMessage)).toEqual([`Could not connect to ${node.name}: ${text}.`]);
+      expect((await inspect()).pid).toBeNull();
+    },
+  );
+
+  it('shows "NO TRAFFIC" while the server\'s replies are dropped, clears once they pass, and reconnects', async () => {
+    // Under the servers' keepalive (openvpn restarts a silent link after 10 s), so the stall shows first.
+    jest.replaceProperty(config, 'stallSeconds', 4);
+    const node = profile('local');
+    // What the card shows as "NO TRAFFIC" (its looks are tested with the card).
+    const look = () =>
+      stage() !== 'connected' ? stage() : Connector.stalled.value ? 'NO TRAFFIC' : 'CONNECTED';
     await Connector.connect(node);
-    await waitFor('the attempt to end', () => stage() === 'disconnected' && stages.length > 1);
-    const n = stages.map((s) => normalizeStage(s));
-    expect(n.slice(-3)).toEqual(['error', 'exiting', 'disconnected']);
-    expect(n).not.toContain('connected');
-    expect(Connector.isActive(node)).toBe(false);
-    expect((await inspect()).pid).toBeNull();
+    await waitFor('connected', () => stage() === 'connected');
+    const nft = (...args: string[]) => run('ip', ['netns', 'exec', host.namespace, 'nft', ...args]);
+    await nft('add', 'table', 'inet', 'hzstall');
+    await nft('add', 'chain', 'inet', 'hzstall', 'out', '{ type filter hook output priority 0 ; }');
+    const pinging = ping(host.tunnelIp('local'), 60).catch(() => undefined);
+    try {
+      await waitFor('the pings to flow', () => reports.length > 2 && !Connector.stalled.value);
+      await nft('add', 'rule', 'inet', 'hzstall', 'out', 'udp', 'sport', '1194', 'drop');
+      await waitFor('NO TRAFFIC', () => look() === 'NO TRAFFIC', (4 + 2) * 1000);
+      expect(stage()).toBe('connected');
+      await nft('flush', 'chain', 'inet', 'hzstall', 'out');
+      await waitFor('the stall to clear', () => look() === 'CONNECTED', 5000);
+    } finally {
+      await nft('delete', 'table', 'inet', 'hzstall').catch(() => undefined);
+      await pinging;
+    }
+    stages.length = 0;
+    await Connector.reconnect(node);
+    await waitFor(
+      'connected again',
+      () => stage() === 'connected' && stages.includes('disconnected'),
+    );
+    expect(look()).toBe('CONNECTED');
+    expect(failures).toEqual([]);
   });
 
   it('a refused configuration is a refused connect that starts nothing', async () => {

@@ -10,7 +10,7 @@ import { memoryPersistence, OpenVpnSimulator } from './openvpnSimulator';
 
 const STEP = 100;
 
-type Event = ['stage', string] | ['status', VpnStatus | null];
+type Event = ['stage', string] | ['status', VpnStatus | null] | ['failure', string];
 
 function setup() {
   const sim = new OpenVpnSimulator({ persistence: memoryPersistence(), stepMs: () => STEP });
@@ -18,6 +18,7 @@ function setup() {
   const listeners: OpenVpnListeners = {
     onStage: (text) => events.push(['stage', text]),
     onStatus: (status) => events.push(['status', status]),
+    onFailure: (reason) => events.push(['failure', reason]),
   };
   const client = new OpenVpnClient(sim, listeners);
   const stages = () => events.filter((e) => e[0] === 'stage').map((e) => e[1]);
@@ -59,6 +60,19 @@ describe('OpenVpnClient delivery', () => {
     sim.report('  ');
     sim.report('Reasserting');
     expect(stages()).toEqual(['disconnected', 'wait_connection', 'idle', 'Reasserting']);
+  });
+
+  it('hands a reason on before its stage, also when the stage is no change', async () => {
+    const { client, sim, events } = setup();
+    await client.initialize('g', 'x.VPNExtension', 'd');
+    events.length = 0;
+    sim.report('error', 'certificate');
+    sim.report('ERROR', 'no_answer');
+    expect(events).toEqual([
+      ['failure', 'certificate'],
+      ['stage', 'error'],
+      ['failure', 'no_answer'],
+    ]);
   });
 
   it('hands a report without text on as the normalized name', async () => {

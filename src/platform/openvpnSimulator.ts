@@ -284,10 +284,10 @@ export class OpenVpnSimulator implements OpenVpnBackend {
   }
 
   /** Pushes one raw stage report as given, for texts the normal sequences never use ("idle", "wait"). */
-  report(text: string): void {
+  report(text: string, reason?: FailureReason): void {
     this._enter(text);
     this._save();
-    this._emit(text);
+    this._emit(text, reason);
   }
 
   get tunnelName(): string | null {
