@@ -143,7 +143,11 @@ export async function startTunnelGateway(
   const sockets = new Set<WebSocket>();
 
   const unsubscribe = service.onStage((text, reason) => {
-    const frame = JSON.stringify({ type: 'stage', text, ...(reason && { reason }) } satisfies FromTunnel);
+    const frame = JSON.stringify({
+      type: 'stage',
+      text,
+      ...(reason && { reason }),
+    } satisfies FromTunnel);
     for (const ws of sockets) ws.send(frame);
   });
 

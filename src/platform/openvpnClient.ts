@@ -132,11 +132,7 @@ export class OpenVpnClient implements OpenVpnService {
     // Before Initialize (or after it failed) nothing is delivered.
   }
 
-  private _deliver(
-    text: string | null | undefined,
-    always: boolean,
-    reason?: FailureReason,
-  ): void {
+  private _deliver(text: string | null | undefined, always: boolean, reason?: FailureReason): void {
     // The reason goes on whether or not its stage counts as a change; the stage rules stay as they are.
     if (reason !== undefined) this._listeners.onFailure?.(reason);
     const stage = normalizeStage(text);

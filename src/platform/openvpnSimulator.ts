@@ -81,7 +81,13 @@ const FAILING: Readonly<Record<string, readonly string[]>> = {
 };
 const RECONNECT_SEQUENCE = ['reconnect', ...CONNECT_SEQUENCE.slice(2)];
 /** A drop that is not restored: the retries give up. */
-const LOST_SEQUENCE = ['reconnect', 'wait_connection', 'wait_connection', 'exiting', 'disconnected'];
+const LOST_SEQUENCE = [
+  'reconnect',
+  'wait_connection',
+  'wait_connection',
+  'exiting',
+  'disconnected',
+];
 const DISCONNECT_SEQUENCE = ['disconnecting', 'disconnected'];
 /** A "# sim: drop" profile loses its link after this many steps connected. */
 const DROP_AFTER_STEPS = 20;

@@ -135,7 +135,13 @@ export class Connector {
         await Connector._disconnectAndWait();
       }
       Connector._active = profile.name;
-      Connector._attempt = { profile, name: profile.name, connected: false, asked: false, reason: null };
+      Connector._attempt = {
+        profile,
+        name: profile.name,
+        connected: false,
+        asked: false,
+        reason: null,
+      };
       Connector._resetStats();
       await Connector._saveActive(profile.name);
       try {
