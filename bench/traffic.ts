@@ -30,7 +30,7 @@ function feed(count: number): void {
 }
 
 // Connected, as the controller is after "connected", without its timer (which would keep the process up).
-Connector._watch = watchFrom(clock);
+Connector.watch = watchFrom(clock);
 feed(WARMUP);
 Connector._resetStats();
 notifications = 0;

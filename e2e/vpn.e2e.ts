@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { expectAccessible } from './axe';
-import { journey, journeys, type Journey } from './harness';
+import { journey, journeys, VIEWPORT, type Journey } from './harness';
 import { AppPage, SETTLE_MS } from './pages/AppPage';
 import { LoginPage } from './pages/LoginPage';
 import { NodesPage } from './pages/NodesPage';
@@ -164,6 +164,11 @@ journeys('connection', (j) => {
       await changes(page, () => nodes.graphShape('Frankfurt'), await nodes.graphShape('Frankfurt'));
       await expectAccessible(page, 'no traffic');
       await j.shot(page, 'no traffic on the card');
+      for (const width of [360, 1280]) {
+        await page.setViewportSize({ width, height: 860 });
+        await j.shot(page, `no traffic on the card at ${width} px`);
+      }
+      await page.setViewportSize(VIEWPORT);
 
       await nodes.open('Frankfurt');
       const stats = new StatsPage(page);

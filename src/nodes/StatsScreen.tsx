@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -55,7 +55,7 @@ export function StatsScreen({ profile, close }: Props) {
           <StatsBody profile={profile} />
         </ScrollView>
       </SafeAreaView>
-      <MessageBar text={message} onDismiss={useCallback(() => setMessage(null), [])} />
+      <MessageBar text={message} onDismiss={() => setMessage(null)} />
     </NeonBackground>
   );
 }

@@ -52,7 +52,7 @@ export function createEngine(): VpnEngine {
   return new MobileEngine(
     (text) => Connector._handleStage(text),
     (bytesIn, bytesOut, duration) => Connector._handleBytes(bytesIn, bytesOut, duration),
-    (reason) => Connector._handleFailure(reason),
+    (reason) => Connector.handleFailure(reason),
   );
 }
 
@@ -85,11 +85,11 @@ export class Connector {
   static _lastAt: number | null = null;
   static _lastDuration: string | null = null;
 
-  static _attempt: Attempt | null = null;
-  /** Follows the traffic reports while connected; null otherwise. */
-  static _watch: StallWatch | null = null;
-  static _stallTimer: ReturnType<typeof setInterval> | null = null;
-  static _autoReconnectAt = -Infinity;
+  private static attempt: Attempt | null = null;
+  /** Follows the traffic reports while connected; null otherwise (the benchmark sets it). */
+  static watch: StallWatch | null = null;
+  private static stallTimer: ReturnType<typeof setInterval> | null = null;
+  private static autoReconnectAt = -Infinity;
 
   static _ipGeneration = 0;
   static readonly _serverIps = new Map<string, Promise<string>>();
@@ -112,15 +112,15 @@ export class Connector {
 
   /** Never fails; a second call while one runs is dropped. */
   static connect(profile: VpnProfile): Promise<void> {
-    return Connector._connect(profile, { restart: false });
+    return Connector.connectOnce(profile, { restart: false });
   }
 
   /** Stops the profile's tunnel, whichever is up, and connects it again. */
   static reconnect(profile: VpnProfile): Promise<void> {
-    return Connector._connect(profile, { restart: true });
+    return Connector.connectOnce(profile, { restart: true });
   }
 
-  static async _connect(profile: VpnProfile, { restart }: { restart: boolean }): Promise<void> {
+  private static async connectOnce(profile: VpnProfile, { restart }: { restart: boolean }): Promise<void> {
     if (Connector._busy) return;
     Connector._busy = true;
     Connector.connecting.set(profile.name);
@@ -135,7 +135,7 @@ export class Connector {
         await Connector._disconnectAndWait();
       }
       Connector._active = profile.name;
-      Connector._attempt = {
+      Connector.attempt = {
         profile,
         name: profile.name,
         connected: false,
@@ -150,7 +150,7 @@ export class Connector {
         // The profile stays inactive; the screen says why.
         Connector._active = null;
         void Connector._clearSaved();
-        Connector._attempt = null;
+        Connector.attempt = null;
         Connector.failure.set({ name: profile.name, reason: reasonOf(e) });
       }
     } finally {
@@ -161,12 +161,12 @@ export class Connector {
 
   /** Asks the engine to stop; the stage reports that follow do the rest. */
   static disconnect(): void {
-    if (Connector._attempt) Connector._attempt.asked = true;
+    if (Connector.attempt) Connector.attempt.asked = true;
     if (Connector._inited) void Connector._engine?.disconnect();
   }
 
-  static _handleFailure(reason: FailureReason): void {
-    if (Connector._attempt) Connector._attempt.reason = reason;
+  static handleFailure(reason: FailureReason): void {
+    if (Connector.attempt) Connector.attempt.reason = reason;
   }
 
   static isActive(profile: { readonly name: string }): boolean {
@@ -179,22 +179,22 @@ export class Connector {
     if (text === 'connected' && previous !== 'connected') {
       Connector._resetStats();
       void Connector._refreshIp();
-      Connector._startWatch();
-      const attempt = Connector._attempt;
+      Connector.startWatch();
+      const attempt = Connector.attempt;
       if (attempt) {
         attempt.connected = true;
         attempt.reason = null;
       }
     } else if (text !== 'connected') {
-      Connector._stopWatch();
+      Connector.stopWatch();
     }
     if (text === 'disconnected') {
       Connector._active = null;
       void Connector._clearSaved();
       Connector._resetStats();
       void Connector._refreshIp();
-      const attempt = Connector._attempt;
-      Connector._attempt = null;
+      const attempt = Connector.attempt;
+      Connector.attempt = null;
       if (attempt && !attempt.asked) {
         const reason = attempt.reason ?? (attempt.connected ? 'dropped' : 'failed');
         Connector.failure.set({ name: attempt.name, reason });
@@ -203,7 +203,7 @@ export class Connector {
   }
 
   static async _disconnectAndWait(): Promise<void> {
-    if (Connector._attempt) Connector._attempt.asked = true;
+    if (Connector.attempt) Connector.attempt.asked = true;
     if (!Connector._inited || !Connector._engine) return;
     await Connector._engine.disconnect();
     await new Promise<void>((settle) => setTimeout(settle, SWITCH_PAUSE_MS));
@@ -232,7 +232,7 @@ export class Connector {
       const stage = await (Connector._engine as VpnEngine).currentStage();
       if (stage === 'connected' && saved !== null) {
         Connector._active = saved;
-        Connector._attempt = {
+        Connector.attempt = {
           profile: null,
           name: saved,
           connected: true,
@@ -273,9 +273,9 @@ export class Connector {
     Connector._lastIn = bytesIn;
     Connector._lastOut = bytesOut;
     Connector._lastAt = now;
-    if (Connector._watch !== null) {
-      Connector._watch = onReport(Connector._watch, now, bytesIn, bytesOut);
-      Connector._checkStall(now);
+    if (Connector.watch !== null) {
+      Connector.watch = onReport(Connector.watch, now, bytesIn, bytesOut);
+      Connector.checkStall(now);
     }
     Connector.stats.set(new Stats(down, up, bytesIn, bytesOut, shown ?? Stats.zero.duration));
     Connector.downHistory.set(Connector._push(Connector.downHistory.value, down));
@@ -293,37 +293,37 @@ export class Connector {
 
   // Stalls.
 
-  static _stallLimits() {
+  private static stallLimits() {
     return { limitMs: config.stallSeconds * 1000, pollMs: POLL_MS };
   }
 
-  static _startWatch(): void {
-    Connector._stopWatch();
-    Connector._watch = watchFrom(Date.now());
+  private static startWatch(): void {
+    Connector.stopWatch();
+    Connector.watch = watchFrom(Date.now());
     // Reports may stop coming altogether; this tells that too.
-    Connector._stallTimer = setInterval(() => Connector._checkStall(Date.now()), POLL_MS);
+    Connector.stallTimer = setInterval(() => Connector.checkStall(Date.now()), POLL_MS);
   }
 
-  static _stopWatch(): void {
-    if (Connector._stallTimer !== null) clearInterval(Connector._stallTimer);
-    Connector._stallTimer = null;
-    Connector._watch = null;
+  private static stopWatch(): void {
+    if (Connector.stallTimer !== null) clearInterval(Connector.stallTimer);
+    Connector.stallTimer = null;
+    Connector.watch = null;
     Connector.stalled.set(false);
   }
 
-  static _checkStall(now: number): void {
-    const watch = Connector._watch;
+  private static checkStall(now: number): void {
+    const watch = Connector.watch;
     if (watch === null) return;
-    const limits = Connector._stallLimits();
+    const limits = Connector.stallLimits();
     Connector.stalled.set(isStalled(watch, now, limits));
-    const profile = Connector._attempt?.profile;
+    const profile = Connector.attempt?.profile;
     if (
       config.stallReconnect &&
       profile &&
       stallAge(watch, now, limits) >= 2 * limits.limitMs &&
-      now - Connector._autoReconnectAt >= AUTO_RECONNECT_EVERY_MS
+      now - Connector.autoReconnectAt >= AUTO_RECONNECT_EVERY_MS
     ) {
-      Connector._autoReconnectAt = now;
+      Connector.autoReconnectAt = now;
       void Connector.reconnect(profile);
     }
   }
@@ -434,9 +434,9 @@ export class Connector {
     Connector._lastDuration = null;
     Connector._ipGeneration = 0;
     Connector._serverIps.clear();
-    Connector._attempt = null;
-    Connector._stopWatch();
-    Connector._autoReconnectAt = -Infinity;
+    Connector.attempt = null;
+    Connector.stopWatch();
+    Connector.autoReconnectAt = -Infinity;
     Connector.connecting.set(null);
     Connector.failure.set(null);
     Connector.stage.set('disconnected');
