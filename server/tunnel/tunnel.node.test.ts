@@ -200,6 +200,9 @@ describeTunnels('real tunnels', () => {
     await Connector.connect(node);
     expect(Connector.isActive(node)).toBe(false);
     expect(logged.mock.calls.join('\n')).toMatch(/"up" runs a program/);
+    expect(failures.map(failureMessage)).toEqual([
+      "Could not connect to Evil: the node's configuration was refused.",
+    ]);
     expect((await inspect()).pid).toBeNull();
     logged.mockRestore();
   });

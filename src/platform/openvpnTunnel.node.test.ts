@@ -17,7 +17,7 @@ interface Stub {
   /** Answers to calls by operation; a missing one is never answered. */
   answers: Record<string, unknown>;
   calls: string[];
-  push(text: string): void;
+  push(text: string, reason?: string): void;
   dropClients(): void;
 }
 
@@ -29,7 +29,8 @@ async function stubService(): Promise<Stub> {
     server,
     answers: { initialize: 'CONNECTING', stage: 'WAIT', disconnect: null, connect: true },
     calls: [],
-    push: (text) => server.clients.forEach((c) => c.send(JSON.stringify({ type: 'stage', text }))),
+    push: (text, reason) =>
+      server.clients.forEach((c) => c.send(JSON.stringify({ type: 'stage', text, reason }))),
     dropClients: () => server.clients.forEach((c) => c.terminate()),
   };
   server.on('connection', (ws) => {
@@ -101,10 +102,43 @@ describe('the tunnel backend', () => {
     stub.answers.connect = new Error('Configuration refused: line 3: "up" runs a program');
     stub.answers.status = { byteIn: 12 };
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    await expect(backend.connect({} as ConnectRequest)).rejects.toThrow(/"up" runs a program/);
+    await expect(backend.connect({} as ConnectRequest)).rejects.toMatchObject({
+      reason: 'config',
+      message: expect.stringMatching(/"up" runs a program/),
+    });
     expect(warn.mock.calls.join('')).toMatch(/OpenVPN connect refused: .*"up" runs a program/);
     warn.mockRestore();
     await expect(backend.status()).rejects.toThrow(/Malformed status/);
+  });
+
+  it('carries the reason of a failing stage, and drops one it does not know but not the stage', async () => {
+    const backend = new TunnelBackend(stub.url, open);
+    const seen: [string, string | undefined][] = [];
+    backend.addStageListener((text, reason) => seen.push([text, reason]));
+    await backend.stage();
+    stub.push('error', 'certificate');
+    stub.push('error', 'solar flares');
+    stub.push('EXITING');
+    await until(() => seen.length === 3);
+    expect(seen).toEqual([
+      ['error', 'certificate'],
+      ['error', undefined],
+      ['exiting', undefined],
+    ]);
+  });
+
+  it('fails a connect whose socket is lost without blaming the configuration', async () => {
+    const backend = new TunnelBackend(stub.url, open);
+    await backend.stage();
+    delete stub.answers.connect;
+    const connecting = backend.connect({} as ConnectRequest);
+    await until(() => stub.calls.includes('connect'));
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    stub.dropClients();
+    const error: unknown = await connecting.catch((e: unknown) => e);
+    warn.mockRestore();
+    expect(error).toEqual(new Error(LOST));
+    expect(error).not.toHaveProperty('reason');
   });
 
   it('fails the calls in flight when the socket drops, then opens again and catches up', async () => {
