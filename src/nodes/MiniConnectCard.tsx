@@ -251,8 +251,10 @@ const styles = StyleSheet.create({
   graph: { width: 84, height: 34, marginLeft: 8, marginRight: 12 },
   half: { flex: 1, minWidth: 0, alignItems: 'flex-start' },
   gap5: { height: 5 },
-  state: { fontSize: 10, fontWeight: '800', letterSpacing: 1 },
+  // The name gives way first: the state and its action stay on one line.
+  state: { fontSize: 10, fontWeight: '800', letterSpacing: 1, flexShrink: 0 },
   reconnect: {
+    flexShrink: 0,
     marginLeft: 8,
     fontSize: 10,
     fontWeight: '800',
