@@ -1,6 +1,18 @@
 import type { Profile } from '../backend/records';
 import { Neon } from '../ui/neon';
-import { profileState } from '../vpn/profileState';
+
+export type ProfileState = 'connected' | 'busy' | 'idle';
+
+/**
+ * How every view reads one profile: active and up, active and on the way, or anything else. A profile that
+ * a running connect works for (`connecting`) is on the way too, while another one still disconnects.
+ */
+export function profileState(active: boolean, stage: string, connecting = false): ProfileState {
+  if (active && stage === 'connected') return 'connected';
+  if (connecting) return 'busy';
+  if (!active) return 'idle';
+  return stage === 'disconnected' ? 'idle' : 'busy';
+}
 
 /** A node the backend no longer serves: any non-empty status other than "active". */
 export function isInactive(profile: Pick<Profile, 'status'>): boolean {

@@ -120,7 +120,10 @@ export class Connector {
     return Connector.connectOnce(profile, { restart: true });
   }
 
-  private static async connectOnce(profile: VpnProfile, { restart }: { restart: boolean }): Promise<void> {
+  private static async connectOnce(
+    profile: VpnProfile,
+    { restart }: { restart: boolean },
+  ): Promise<void> {
     if (Connector._busy) return;
     Connector._busy = true;
     Connector.connecting.set(profile.name);
