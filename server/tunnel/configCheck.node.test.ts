@@ -284,7 +284,7 @@ describeOpenvpn('the configuration check against openvpn', () => {
     ],
     ['a repeated block', () => `${base('')}<ca>\n${pem('CERTIFICATE')}\n</ca>\n`, false],
     ['setenv', () => base(`setenv opt writepid ${c()}/pid`), false],
-    ['CRLF line ends', () => base('verb 3\r\nresolv-retry 5').replace(/\n/g, '\r\n'), true],
+    ['CRLF line ends', () => base('verb 3\nresolv-retry 5').replace(/\n/g, '\r\n'), true],
     ['tabs and blanks', () => base('\t keepalive\t10  60 \t'), true],
     ['dashes', () => base('--remote-cert-tls server\n--connect-retry 2 5'), true],
     [
@@ -301,9 +301,7 @@ describeOpenvpn('the configuration check against openvpn', () => {
       'one long base64 line in a block',
       () =>
         base(
-          `<extra-certs>\n${pem('CERTIFICATE', 900)
-            .replace(/\n(?!-)/g, '')
-            .replace('-----E', '\n-----E')}\n</extra-certs>`,
+          `<extra-certs>\n-----BEGIN CERTIFICATE-----\n${randomBytes(900).toString('base64')}\n-----END CERTIFICATE-----\n</extra-certs>`,
         ),
       true,
     ],
