@@ -144,11 +144,18 @@ export async function exited(child: ChildProcess): Promise<void> {
   await once(child, 'exit');
 }
 
-/** SIGTERM, then SIGKILL after `graceMs`; resolves once the child is gone. */
-export async function stopChild(child: ChildProcess, graceMs = 5000): Promise<void> {
+/**
+ * Asks the child to end (SIGTERM unless `ask` does it another way), then SIGKILL after `graceMs`;
+ * resolves once the child is gone.
+ */
+export async function stopChild(
+  child: ChildProcess,
+  graceMs = 5000,
+  ask: () => void = () => killQuietly(child.pid, 'SIGTERM'),
+): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const done = exited(child);
-  killQuietly(child.pid, 'SIGTERM');
+  ask();
   const timer = setTimeout(() => killQuietly(child.pid, 'SIGKILL'), graceMs);
   try {
     await done;
