@@ -59,6 +59,8 @@ interface Tunnel {
   silenced: boolean;
   stopping: boolean;
   exit: Promise<void>;
+  /** After the exit and every state before it: the tunnel is cleared and its files gone. */
+  ended: Promise<void>;
   output: string[];
 }
 
@@ -215,6 +217,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       silenced: false,
       stopping: false,
       exit: exited(child).catch(() => undefined),
+      ended: Promise.resolve(),
       output: [],
     };
     const keep = (chunk: Buffer) => {
@@ -225,7 +228,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     child.stderr?.on('data', keep);
     child.on('error', (e) => t.output.push(String(e)));
     this._tunnel = t;
-    void t.exit.then(() => this._onExit(t, server));
+    t.ended = t.exit.then(() => t.states).then(() => this._onExit(t, server));
 
     try {
       const gone = t.exit.then(() => {
@@ -280,7 +283,9 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
   }
 
   private _queueState(t: Tunnel, s: StateLine): void {
-    t.states = t.states.then(() => this._onState(t, s));
+    t.states = t.states
+      .then(() => this._onState(t, s))
+      .catch((e: unknown) => this._log(`State ${s.state} of ${t.name} not handled: ${String(e)}`));
   }
 
   private async _onState(t: Tunnel, s: StateLine): Promise<void> {
@@ -363,8 +368,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
   private async _stop(t: Tunnel, options: { silent: boolean }): Promise<void> {
     if (options.silent) t.silenced = true;
     this._requestStop(t);
-    // The exit handler was chained first, so the tunnel is cleared once this wait ends.
-    await t.exit;
+    await t.ended;
   }
 
   private _dir(): Promise<string> {
