@@ -83,6 +83,8 @@ describe('the configuration check', () => {
     ['remote /run/some.sock', /must name a host/],
     ['<connection>', /inline <connection> is not accepted/],
     ['some-future-option x', /not a directive the service accepts/],
+    ['constructor x', /"constructor" is not a directive the service accepts/],
+    ['<constructor>', /inline <constructor> is not accepted/],
     ['up\u00a0x /bin/sh', /outside plain text/],
     ['verb 3 x x x x x x x x x x x x x x x x x', /too many words/],
     [`verify-x509-name ${'a'.repeat(260)}`, /too long/],

@@ -84,16 +84,16 @@ const SERVICE_OWN = new Set(['dev', 'script-security']);
 type Content = 'certificates' | 'key' | 'crl' | 'static-key' | 'tls-crypt-v2';
 
 /** Key and certificate material: only as inline blocks, never a path on this machine. */
-const INLINE: Readonly<Record<string, Content>> = {
-  ca: 'certificates',
-  cert: 'certificates',
-  'extra-certs': 'certificates',
-  key: 'key',
-  'crl-verify': 'crl',
-  'tls-auth': 'static-key',
-  'tls-crypt': 'static-key',
-  'tls-crypt-v2': 'tls-crypt-v2',
-};
+const INLINE: ReadonlyMap<string, Content> = new Map([
+  ['ca', 'certificates'],
+  ['cert', 'certificates'],
+  ['extra-certs', 'certificates'],
+  ['key', 'key'],
+  ['crl-verify', 'crl'],
+  ['tls-auth', 'static-key'],
+  ['tls-crypt', 'static-key'],
+  ['tls-crypt-v2', 'tls-crypt-v2'],
+]);
 
 /** The PEM labels each kind of block may hold, and whether it holds exactly one. */
 const PEM: Readonly<Record<Exclude<Content, 'static-key'>, { labels: string[]; one: boolean }>> = {
@@ -106,46 +106,48 @@ const PEM: Readonly<Record<Exclude<Content, 'static-key'>, { labels: string[]; o
 const STATIC_KEY = 'OpenVPN Static key V1';
 
 // Named in refusals so that the debug log says why, not only that.
-const REASONS: Readonly<Record<string, string>> = {
-  up: 'runs a program',
-  down: 'runs a program',
-  'route-up': 'runs a program',
-  'route-pre-down': 'runs a program',
-  ipchange: 'runs a program',
-  'tls-verify': 'runs a program',
-  'learn-address': 'runs a program',
-  'auth-user-pass-verify': 'runs a program',
-  'client-connect': 'runs a program',
-  'client-disconnect': 'runs a program',
-  plugin: 'loads a program',
-  management: 'opens a management interface',
-  log: 'writes a file',
-  'log-append': 'writes a file',
-  status: 'writes a file',
-  writepid: 'writes a file',
-  'replay-persist': 'writes a file',
-  cd: 'changes the working folder',
-  chroot: 'changes the root folder',
-  config: 'reads another configuration file',
-  daemon: 'detaches from the service',
-  'auth-user-pass': 'asks for credentials the app does not give',
-  askpass: 'reads a file',
-  'redirect-gateway': "would replace this machine's default route",
-  'redirect-private': "changes this machine's routes",
-  route: "changes this machine's routes",
-  'route-ipv6': "changes this machine's routes",
-  ifconfig: 'sets the address the service sets',
-  'dev-node': 'names a device file',
-  'dev-type': 'the service chooses the device',
-  lladdr: 'changes a device',
-  iproute: 'runs a program',
-  setenv: 'sets options the check cannot see',
-  'setenv-safe': 'sets options the check cannot see',
-  'pull-filter': 'the service filters pushed options itself',
-  user: 'changes the process user',
-  group: 'changes the process group',
-  'tmp-dir': 'writes files',
-};
+const REASONS: ReadonlyMap<string, string> = new Map(
+  Object.entries({
+    up: 'runs a program',
+    down: 'runs a program',
+    'route-up': 'runs a program',
+    'route-pre-down': 'runs a program',
+    ipchange: 'runs a program',
+    'tls-verify': 'runs a program',
+    'learn-address': 'runs a program',
+    'auth-user-pass-verify': 'runs a program',
+    'client-connect': 'runs a program',
+    'client-disconnect': 'runs a program',
+    plugin: 'loads a program',
+    management: 'opens a management interface',
+    log: 'writes a file',
+    'log-append': 'writes a file',
+    status: 'writes a file',
+    writepid: 'writes a file',
+    'replay-persist': 'writes a file',
+    cd: 'changes the working folder',
+    chroot: 'changes the root folder',
+    config: 'reads another configuration file',
+    daemon: 'detaches from the service',
+    'auth-user-pass': 'asks for credentials the app does not give',
+    askpass: 'reads a file',
+    'redirect-gateway': "would replace this machine's default route",
+    'redirect-private': "changes this machine's routes",
+    route: "changes this machine's routes",
+    'route-ipv6': "changes this machine's routes",
+    ifconfig: 'sets the address the service sets',
+    'dev-node': 'names a device file',
+    'dev-type': 'the service chooses the device',
+    lladdr: 'changes a device',
+    iproute: 'runs a program',
+    setenv: 'sets options the check cannot see',
+    'setenv-safe': 'sets options the check cannot see',
+    'pull-filter': 'the service filters pushed options itself',
+    user: 'changes the process user',
+    group: 'changes the process group',
+    'tmp-dir': 'writes files',
+  }),
+);
 
 /** One accepted directive, or one inline block with its content as it will be written. */
 export type Item =
@@ -276,7 +278,7 @@ function staticKey(lines: string[]): string[] | null {
 }
 
 function blockContent(name: string, lines: string[]): string[] | null {
-  const content = INLINE[name]!;
+  const content = INLINE.get(name)!;
   return content === 'static-key' ? staticKey(lines) : pemBlocks(lines, PEM[content]);
 }
 
@@ -324,7 +326,7 @@ export function checkConfig(config: string): CheckResult {
       const tag = /^<([a-z0-9-]+)>$/.exec(line);
       if (!tag) return refuse(`line ${lineNo}: a tag must stand alone on its line`);
       const name = tag[1]!;
-      if (!(name in INLINE)) return refuse(`line ${lineNo}: inline <${name}> is not accepted`);
+      if (!INLINE.has(name)) return refuse(`line ${lineNo}: inline <${name}> is not accepted`);
       if (blocksSeen.has(name)) return refuse(`line ${lineNo}: <${name}> is given twice`);
       blocksSeen.add(name);
       open = { name, from: lineNo, lines: [] };
@@ -338,7 +340,7 @@ export function checkConfig(config: string): CheckResult {
       if (!/^[01]$/.test(args[0] ?? '') || args.length > 1) {
         return refuse(`line ${lineNo}: "script-security" above 1 allows programs to run`);
       }
-    } else if (name in INLINE) {
+    } else if (INLINE.has(name)) {
       return refuse(`line ${lineNo}: "${name}" must be an inline block, not a file`);
     } else if (name === 'dev') {
       // Only a routed tunnel; its name is the service's, so leftovers can be found by it.
@@ -347,7 +349,9 @@ export function checkConfig(config: string): CheckResult {
       }
     } else if (!ALLOWED.has(name)) {
       const why =
-        REASONS[name] ?? REASONS[name.toLowerCase()] ?? 'is not a directive the service accepts';
+        REASONS.get(name) ??
+        REASONS.get(name.toLowerCase()) ??
+        'is not a directive the service accepts';
       return refuse(`line ${lineNo}: ${named(name)} ${why}`);
     }
     if (name === 'remote' && !/^[A-Za-z0-9][A-Za-z0-9.:-]*$/.test(args[0] ?? '')) {
