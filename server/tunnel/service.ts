@@ -344,7 +344,14 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     const a = assignment(t.pushed, t.topology);
     if (!a.ok) return a.reason;
     try {
-      for (const args of ipCommands(t.dev, a)) await run('ip', args);
+      // One `ip` for both: its start is most of the cost.
+      await run(
+        'ip',
+        ['-batch', '-'],
+        ipCommands(t.dev, a)
+          .map((c) => `${c.join(' ')}\n`)
+          .join(''),
+      );
     } catch (e) {
       return `the tunnel address could not be set (${String(e)})`;
     }
