@@ -51,9 +51,7 @@ describe('the tunnel address from what the server pushed', () => {
   ])('%s', (_label, pushed, topology, expected) => {
     const a = assignment(push(pushed), topology);
     if (typeof expected === 'string') {
-      expect(a.ok && ipCommands('hzx-t0', a)[1]!.join(' ')).toBe(
-        `addr replace ${expected} dev hzx-t0`,
-      );
+      expect(a.ok && ipCommands('hzx-t0', a)[2]!.join(' ')).toBe(`addr add ${expected} dev hzx-t0`);
     } else {
       expect(a.ok ? '(accepted)' : a.reason).toMatch(expected);
     }

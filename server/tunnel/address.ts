@@ -84,10 +84,14 @@ export function assignment(pushed: Pushed, configTopology: string | null): Assig
   return { ok: true, local: localText, prefix, peer: null, mtu };
 }
 
-/** The `ip` calls that give the device its address and bring it up. */
+/** The `ip` calls that give the device its address (only that one, after a reconnect too) and bring it up. */
 export function ipCommands(dev: string, a: Extract<Assignment, { ok: true }>): string[][] {
   const address = a.peer
-    ? ['addr', 'replace', a.local, 'peer', a.peer, 'dev', dev]
-    : ['addr', 'replace', `${a.local}/${a.prefix}`, 'dev', dev];
-  return [['link', 'set', 'dev', dev, 'up', 'mtu', String(a.mtu)], address];
+    ? ['addr', 'add', a.local, 'peer', a.peer, 'dev', dev]
+    : ['addr', 'add', `${a.local}/${a.prefix}`, 'dev', dev];
+  return [
+    ['link', 'set', 'dev', dev, 'up', 'mtu', String(a.mtu)],
+    ['addr', 'flush', 'dev', dev],
+    address,
+  ];
 }
