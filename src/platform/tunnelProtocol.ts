@@ -56,8 +56,6 @@ export const READ_RESULT: { [Op in TunnelOp]: (value: unknown) => TunnelResult<O
   status,
 };
 
-export const TUNNEL_OPS = Object.keys(READ_RESULT) as TunnelOp[];
-
 export const isTunnelOp = (op: string): op is TunnelOp => Object.hasOwn(READ_RESULT, op);
 
 /** A call as the app sends it. */
