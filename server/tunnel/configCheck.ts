@@ -322,7 +322,7 @@ export function checkConfig(config: string): CheckResult {
     const w = words(line);
     if (w === null) return refuse(`line ${lineNo}: quotes or backslashes openvpn would not read`);
     if (w.length === 0) continue;
-    if (w.some((word) => word.startsWith('<') || word.startsWith('</'))) {
+    if (w.some((word) => word.startsWith('<'))) {
       const tag = /^<([a-z0-9-]+)>$/.exec(line);
       if (!tag) return refuse(`line ${lineNo}: a tag must stand alone on its line`);
       const name = tag[1]!;
