@@ -3,10 +3,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { generate } from 'selfsigned';
 
 import type { ShopContext } from '../context';
-import { drainBody } from '../http';
+import { failureHandler } from '../http';
 import { html } from '../pages/html';
 import { CARD_HOST, CONSENT_HOST, DAY } from '../settings';
-import { logSerializers, serverErrorLine } from '../logging';
+import { logSerializers } from '../logging';
 import { registerCardPayment } from './cardPayment';
 import { registerConsent } from './consent';
 import { providerPage, send, serviceOf } from './page';
@@ -47,23 +47,19 @@ export async function createProvider(
     logger: options.log ? { serializers: logSerializers } : false,
   });
   await app.register(formbody);
-  app.setErrorHandler(async (error: { statusCode?: number }, request, reply) => {
-    const status =
-      error.statusCode && error.statusCode >= 400 && error.statusCode < 500
-        ? error.statusCode
-        : 500;
-    if (status === 500) {
-      options.errorLog(serverErrorLine(request, error));
-      void reply.header('x-request-id', request.id);
-    }
-    if (status === 413) await drainBody(request.raw, ctx.settings.oversizeDrainBytes);
-    const text = status === 500 ? 'Something went wrong. Please try again.' : 'Bad request.';
-    return send(
-      reply,
-      providerPage('Error', 'Provider', html`<p class="error">${text}</p>`),
-      status,
-    );
-  });
+  app.setErrorHandler(
+    failureHandler(
+      { errorLog: options.errorLog, drainBytes: ctx.settings.oversizeDrainBytes },
+      (status, _request, reply) => {
+        const text = status === 500 ? 'Something went wrong. Please try again.' : 'Bad request.';
+        return send(
+          reply,
+          providerPage('Error', 'Provider', html`<p class="error">${text}</p>`),
+          status,
+        );
+      },
+    ),
+  );
 
   app.get('/', async (request, reply) => {
     const service = serviceOf(request);
