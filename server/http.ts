@@ -2,6 +2,8 @@ import type { IncomingMessage } from 'node:http';
 
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 
+import { isJsonObject } from '../src/lib/json';
+
 import { userForToken } from './accounts';
 import type { ShopContext } from './context';
 import type { UserRow } from './db';
@@ -15,12 +17,9 @@ declare module 'fastify' {
   }
 }
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** A string field of a JSON or form body; anything else (absent, number, repeated field) is undefined. */
 export const textField = (body: unknown, key: string): string | undefined => {
-  const value = isRecord(body) ? body[key] : undefined;
+  const value = isJsonObject(body) ? body[key] : undefined;
   return typeof value === 'string' ? value : undefined;
 };
 

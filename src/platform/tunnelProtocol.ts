@@ -1,6 +1,8 @@
 // The messages between the app's tunnel backend and the Linux tunnel service (over a WebSocket on the
 // shop's origin, and between the shop and the service process). Both ends parse what they receive here.
 
+import { isJsonObject } from '../lib/json';
+
 export const TUNNEL_PATH = '/tunnel/';
 export const TUNNEL_SERVICE = 'halvik-tunnel';
 export const TUNNEL_VERSION = 1;
@@ -22,9 +24,6 @@ export type FromTunnel =
   | { type: 'reply'; id: number; ok: true; value: unknown }
   | { type: 'reply'; id: number; ok: false; error: string };
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 const parse = (text: unknown): unknown => {
   if (typeof text !== 'string') return undefined;
   try {
@@ -37,7 +36,7 @@ const parse = (text: unknown): unknown => {
 /** A call as the service reads it; anything malformed is null. */
 export function parseCall(text: unknown): TunnelCall | null {
   const m = parse(text);
-  if (!isRecord(m) || m.type !== 'call') return null;
+  if (!isJsonObject(m) || m.type !== 'call') return null;
   if (!Number.isSafeInteger(m.id) || typeof m.op !== 'string' || !Array.isArray(m.args))
     return null;
   return { type: 'call', id: m.id as number, op: m.op, args: m.args as unknown[] };
@@ -46,7 +45,7 @@ export function parseCall(text: unknown): TunnelCall | null {
 /** A service message as the app reads it; anything malformed is null. */
 export function parseFromTunnel(text: unknown): FromTunnel | null {
   const m = parse(text);
-  if (!isRecord(m)) return null;
+  if (!isJsonObject(m)) return null;
   if (m.type === 'hello' && m.service === TUNNEL_SERVICE && typeof m.version === 'number') {
     return { type: 'hello', service: TUNNEL_SERVICE, version: m.version };
   }
