@@ -14,6 +14,8 @@ const EVERYTHING = [
 ];
 const except = (...keep) => EVERYTHING.filter((dir) => !keep.includes(dir));
 
+const APART = 'Feature screens never import each other; the shell wires them.';
+
 const appLayers = [
   {
     target: src('lib'),
@@ -55,17 +57,17 @@ const appLayers = [
   {
     target: src('signin'),
     from: [src('nodes'), src('shop')],
-    message: 'Feature screens never import each other; the shell wires them.',
+    message: APART,
   },
   {
     target: src('shop'),
     from: [src('signin'), src('nodes')],
-    message: 'Feature screens never import each other; the shell wires them.',
+    message: APART,
   },
   {
     target: src('nodes'),
     from: src('signin'),
-    message: 'Feature screens never import each other; the shell wires them.',
+    message: APART,
   },
   {
     target: src('nodes'),
