@@ -4,6 +4,8 @@ import type { OpenVpnBackend, RawStatus } from './openvpn.types';
 // shop's origin, and between the shop and the service process). Each call is the backend operation of
 // the same name, so its arguments and result are that operation's; both ends parse what they receive.
 
+import { isJsonObject } from '../lib/json';
+
 export const TUNNEL_PATH = '/tunnel/';
 export const TUNNEL_SERVICE = 'halvik-tunnel';
 export const TUNNEL_VERSION = 2;
@@ -98,7 +100,7 @@ const parse = (text: unknown): unknown => {
 /** A call as the service reads it; anything malformed is null. */
 export function parseCall(text: unknown): ReceivedCall | null {
   const m = parse(text);
-  if (!isRecord(m) || m.type !== 'call') return null;
+  if (!isJsonObject(m) || m.type !== 'call') return null;
   if (!Number.isSafeInteger(m.id) || typeof m.op !== 'string' || !Array.isArray(m.args))
     return null;
   return { type: 'call', id: m.id as number, op: m.op, args: m.args as unknown[] };
@@ -107,7 +109,7 @@ export function parseCall(text: unknown): ReceivedCall | null {
 /** A service message as the app reads it; anything malformed is null. */
 export function parseFromTunnel(text: unknown): FromTunnel | null {
   const m = parse(text);
-  if (!isRecord(m)) return null;
+  if (!isJsonObject(m)) return null;
   if (m.type === 'hello' && m.service === TUNNEL_SERVICE && typeof m.version === 'number') {
     return { type: 'hello', service: TUNNEL_SERVICE, version: m.version };
   }
