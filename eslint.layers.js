@@ -83,9 +83,11 @@ const serverLayers = [
     target: './server',
     from: `${__dirname}/src/**`,
     // One glob: beside a glob `from` the rule takes only globs.
-    except: [`${__dirname}/src/{platform/*.types,platform/tunnelProtocol,platform/openvpnFailure,lib/json}.ts`],
+    except: [
+      `${__dirname}/src/{platform/*.types,platform/tunnelProtocol,platform/openvpnFailure,lib/json,lib/timeLimit}.ts`,
+    ],
     message:
-      'The shop imports from the app only seam types, the tunnel protocol, its failure reasons and the JSON check.',
+      'The shop imports from the app only seam types, the tunnel protocol and its failure reasons, the JSON check and the time limit.',
   },
 ];
 
