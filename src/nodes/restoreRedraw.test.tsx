@@ -14,7 +14,11 @@ beforeEach(() => {
   Connector._resetForTests();
   jest.spyOn(pages, 'pushPage').mockResolvedValue(undefined);
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+  // A tunnel left connected keeps its stall check running.
+  Connector._resetForTests();
+});
 
 const restore = (name: string) =>
   act(() => {

@@ -176,7 +176,7 @@ export class OpenVpnSimulator implements OpenVpnBackend {
 
   private readonly _listeners = new Set<StageListener>();
   /** While set, nothing comes back through the tunnel: sent bytes grow, received bytes do not. */
-  private _repliesBlocked = false;
+  private repliesBlocked = false;
   private readonly _failures = new Set<SimFailure>();
   private _tunnel: Tunnel;
   private _timer: ReturnType<typeof setTimeout> | null = null;
@@ -214,7 +214,7 @@ export class OpenVpnSimulator implements OpenVpnBackend {
       ? 'auth_failed'
       : Object.keys(FAILING).find((d) => directives.has(d));
     this._clearDrop();
-    this._repliesBlocked = false;
+    this.repliesBlocked = false;
     this._tunnel = { ...idleTunnel(this._now()), name: request.name };
     this._run(failing ? FAILING[failing]! : [...CONNECT_SEQUENCE]);
     const drop = directives.has('drop') ? 'drop' : directives.has('lost') ? 'lost' : null;
@@ -279,7 +279,7 @@ export class OpenVpnSimulator implements OpenVpnBackend {
   /** Nothing comes back through the tunnel while `blocked`; what goes out still counts. */
   blockReplies(blocked: boolean): void {
     this._advance();
-    this._repliesBlocked = blocked;
+    this.repliesBlocked = blocked;
   }
 
   /** The service restarts its counts at zero, as after a process restart inside the tunnel. */
@@ -314,7 +314,7 @@ export class OpenVpnSimulator implements OpenVpnBackend {
     this.calls.connect.length = 0;
     this.calls.disconnect = 0;
     this.calls.status = 0;
-    this._repliesBlocked = false;
+    this.repliesBlocked = false;
     this._tunnel = idleTunnel(this._now());
     this._save();
   }
@@ -378,9 +378,9 @@ export class OpenVpnSimulator implements OpenVpnBackend {
     const upKb = downKb * (0.06 + r() * 0.14) + r() * 4;
     const down = Math.round(downKb * 1024 * seconds);
     const up = Math.round(upKb * 1024 * seconds);
-    if (!this._repliesBlocked) t.byteIn += down;
+    if (!this.repliesBlocked) t.byteIn += down;
     t.byteOut += up;
-    if (!this._repliesBlocked) t.packetsIn += Math.ceil(down / 1400);
+    if (!this.repliesBlocked) t.packetsIn += Math.ceil(down / 1400);
     t.packetsOut += Math.ceil(up / 1400);
     this._save();
   }
