@@ -16,8 +16,9 @@ import { useMounted } from '../lib/useMounted';
 import { isBackKey } from '../navigation/backKey';
 import { registerHomeShell, showHomeTab } from '../navigation/homeTabs';
 import { TabShown } from '../navigation/onShow';
-import { navigationRef } from '../navigation/pages';
+import { closeAllPages, navigationRef } from '../navigation/pages';
 import { WebTab, type WebTabHandle } from '../shop/WebTab';
+import { endSession } from '../vpn/endSession';
 import { colorAt, Neon } from '../ui/neon';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
@@ -48,6 +49,7 @@ export function HomeShell({
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set());
   const currentRef = useRef(0);
   const signingOut = useRef(false);
+  const leaving = useRef(false);
   // The identity keys: through them the shell reaches the web tabs that have been built.
   const webTabs = useRef<(WebTabHandle | null)[]>([null, null, null]);
   const mounted = useMounted();
@@ -86,11 +88,22 @@ export function HomeShell({
   const _logoutAll = useCallback(async () => {
     if (signingOut.current) return;
     signingOut.current = true;
+    // Nothing pushed above the shell (a power control, a payment watch) may outlive the session.
+    await closeAllPages();
     for (const tab of webTabs.current) {
       if (tab) await tab.clearSession().catch(() => undefined);
     }
     signedOut.current();
   }, []);
+
+  // A shop page's sign-out is the whole app's: a sign-in screen over a live token and tunnel would only look
+  // signed out, and the next start would open the account again.
+  const shopLogout = useCallback(async () => {
+    if (signingOut.current || leaving.current) return;
+    leaving.current = true;
+    await endSession();
+    await _logoutAll();
+  }, [_logoutAll]);
 
   useEffect(() => registerHomeShell(_select), [_select]);
 
@@ -138,7 +151,7 @@ export function HomeShell({
                   webTabs.current[n] = handle;
                 }}
                 homePath={TABS[n + 1].homePath!}
-                onLogout={_logoutAll}
+                onLogout={shopLogout}
               />
             </SafeAreaView>
           ) : null,
