@@ -10,6 +10,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       roots: ['<rootDir>/src'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.js'],
       // Device seams resolve to their in-memory fakes.
       moduleNameMapper: seamFakes(),
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$'],
