@@ -10,6 +10,7 @@ import { FlagBadge } from '../geo/FlagBadge';
 import { Geo } from '../geo/Geo';
 import { logFailure } from '../lib/log';
 import { useMounted } from '../lib/useMounted';
+import { useBackClose } from '../navigation/backKeys';
 import { showHomeTab } from '../navigation/homeTabs';
 import { pushPage } from '../navigation/pages';
 import { WebPageScreen } from '../shop/WebPageScreen';
@@ -18,7 +19,6 @@ import { Neon } from '../ui/neon';
 import { NeonBackground } from '../ui/NeonBackground';
 import { NeonButton } from '../ui/NeonButton';
 import { NeonCard } from '../ui/NeonCard';
-import { useBackClose } from './hooks';
 
 export const NETWORK_ERROR = 'Network error. Please try again.';
 export const TRIAL_USED =

@@ -5,6 +5,7 @@ import { BackHandler, Text } from 'react-native';
 import { Api } from '../backend/api';
 import { renderThemed } from '../signin/testing/signinTest';
 import type { WebTabProps } from '../shop/WebTab';
+import { hardwareKeysFake } from '../platform/testing/hardwareKeys.fake';
 import { Connector } from '../vpn/Connector';
 import { HomeShell } from './HomeShell';
 
@@ -149,6 +150,23 @@ describe('back', () => {
     expect(selected()).toBe('Home');
     expect(refresh).toHaveBeenCalledTimes(1);
     expect(await pressBack()).toBe(false);
+  });
+});
+
+describe('back keys', () => {
+  it('Escape and Alt+Left step back on a shop tab on every platform, and do nothing on Home', async () => {
+    renderShell();
+    expect(await act(async () => hardwareKeysFake.press())).toBe(true);
+    expect(refresh).not.toHaveBeenCalled();
+    select('Orders');
+    const orders = tabFor('/my-account/orders/');
+    orders.goBackIfPossible.mockResolvedValueOnce(true);
+    await act(async () => void hardwareKeysFake.press());
+    expect(selected()).toBe('Orders');
+    await act(async () => void hardwareKeysFake.press());
+    expect(orders.goBackIfPossible).toHaveBeenCalledTimes(2);
+    expect(selected()).toBe('Home');
+    expect(refresh).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -7,13 +7,13 @@ import {
   useState,
   type ComponentType,
 } from 'react';
-import { BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from '../backend/api';
 import { ProfilesScreen } from '../nodes/ProfilesScreen';
 import { useMounted } from '../lib/useMounted';
-import { isBackKey } from '../navigation/backKey';
+import { onBackKey } from '../navigation/backKeys';
 import { registerHomeShell, showHomeTab } from '../navigation/homeTabs';
 import { TabShown } from '../navigation/onShow';
 import { closeAllPages, navigationRef } from '../navigation/pages';
@@ -118,18 +118,16 @@ export function HomeShell({
     return () => subscription.remove();
   }, [current, _back]);
 
-  // Escape and Alt+Left in the web build; the web view hands on the keys pressed inside a shop page.
-  useEffect(() => {
-    if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
-    const onKey = (e: KeyboardEvent) => {
-      if (!isBackKey(e) || pageAbove()) return;
-      // Alt+Left would otherwise step the browser's own history.
-      e.preventDefault();
-      void _back();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [_back]);
+  // Escape and Alt+Left, on every platform; a page pushed above the shell is asked first.
+  useEffect(
+    () =>
+      onBackKey(() => {
+        if (pageAbove()) return false;
+        void _back();
+        return true;
+      }),
+    [_back],
+  );
 
   return (
     <View style={styles.shell}>
