@@ -6,12 +6,13 @@ import type { WebViewHandle, WebViewProps } from './webView.types';
 
 // react-native-webview at its module boundary: the props the app hands it, and the two calls the app makes.
 const mockNative = {
-  props: null as Record<string, unknown> | null,
+  /** Called with the props of every render. */
+  rendered: jest.fn<void, [Record<string, unknown>]>(),
   injected: [] as string[],
   goBack: jest.fn(),
 };
 function MockWebView({ ref, ...props }: Record<string, unknown> & { ref?: Ref<unknown> }) {
-  mockNative.props = props;
+  mockNative.rendered(props);
   useImperativeHandle(ref, () => ({
     injectJavaScript: (script: string) => mockNative.injected.push(script),
     goBack: mockNative.goBack,
@@ -45,14 +46,13 @@ function mount(onRequest: (url: string) => boolean = () => true) {
     handlers,
     view,
     web: () => handle!,
-    prop: <T,>(name: string) => mockNative.props![name] as T,
+    prop: <T,>(name: string) => mockNative.rendered.mock.lastCall![0][name] as T,
   };
 }
 
 const nativeEvent = <T,>(value: T) => ({ nativeEvent: value });
 
 beforeEach(() => {
-  mockNative.props = null;
   mockNative.injected = [];
   jest.clearAllMocks();
 });
@@ -60,7 +60,7 @@ beforeEach(() => {
 describe('Android web view', () => {
   it('shows nothing before the first load, then one request object per address', async () => {
     const { view, web, prop } = mount();
-    expect(mockNative.props).toBeNull();
+    expect(mockNative.rendered).not.toHaveBeenCalled();
     await act(() => web().loadUrl('https://shop.test/a'));
     const first = prop<object>('source');
     expect(first).toEqual({ uri: 'https://shop.test/a', method: 'GET' });
