@@ -78,7 +78,10 @@ describe('live values', () => {
     // Fake time: on a busy machine a real 50 ms answer can arrive before the first look.
     jest.useFakeTimers();
     try {
-      resolverFake.script('nl-ams-1.nodes.halvik.test', { addresses: ['203.0.113.10'], delayMs: 50 });
+      resolverFake.script('nl-ams-1.nodes.halvik.test', {
+        addresses: ['203.0.113.10'],
+        delayMs: 50,
+      });
       await renderSettled(
         <MiniConnectCard
           profile={profile({ ovpn: 'client\nremote nl-ams-1.nodes.halvik.test 1194\n' })}
