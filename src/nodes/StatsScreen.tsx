@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Profile } from '../backend/records';
 import { GeoPlace } from '../geo/GeoPlace';
 import { useObservable, useObservableWith } from '../lib/useObservable';
+import { useBackClose } from '../navigation/backKeys';
 import { MessageBar } from '../ui/MessageBar';
 import { colorAt, Neon } from '../ui/neon';
 import { NeonBackground } from '../ui/NeonBackground';
@@ -20,7 +21,7 @@ import { busyText, NO_TRAFFIC, powerControl, profileState, type ProfileState } f
 import { useFailureMessages } from './useFailureMessages';
 import { fmtKb, fmtTotal } from './format';
 import { GraphPainter } from './GraphPainter';
-import { useBackClose, useServerIp } from './hooks';
+import { useServerIp } from './hooks';
 import { useLiveIf } from './live';
 
 const NO_HISTORY: readonly number[] = [];
