@@ -192,6 +192,10 @@ describeTunnels('real tunnels', () => {
     try {
       await waitFor('the pings to flow', () => reports.length > 2 && !Connector.stalled.value);
       await nft('add', 'rule', 'inet', 'hzstall', 'out', 'udp', 'sport', '1194', 'drop');
+      // From the first report the app gets with the rule in place: a loaded machine may be slow to run nft
+      // and to answer a poll, which is no delay of the rule's.
+      const seen = reports.length;
+      await waitFor('a report with the rule in place', () => reports.length > seen);
       await waitFor('NO TRAFFIC', () => look() === 'NO TRAFFIC', (4 + 2) * 1000);
       expect(stage()).toBe('connected');
       await nft('flush', 'chain', 'inet', 'hzstall', 'out');
