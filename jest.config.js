@@ -10,8 +10,11 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       roots: ['<rootDir>/src'],
-      // Device seams resolve to their in-memory fakes.
-      moduleNameMapper: seamFakes(),
+      // Device seams resolve to their in-memory fakes; paper's icon module is ours, as in the build.
+      moduleNameMapper: {
+        ...seamFakes(),
+        '^(\\.\\.?/)+(components/)?MaterialCommunityIcon$': '<rootDir>/src/ui/paperIcon.tsx',
+      },
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|react-native-vector-icons)',

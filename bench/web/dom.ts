@@ -49,7 +49,6 @@ const root = path.resolve(__dirname, '../..');
 const stubs = path.join(__dirname, 'stubs.ts');
 const aliases: readonly [RegExp, string][] = [
   [/^react-native$/, 'react-native-web'],
-  [/^@expo\/vector-icons(\/.*)?$/, stubs],
   [/^expo-image$/, stubs],
   [
     /^react-native-svg$/,

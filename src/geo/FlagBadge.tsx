@@ -1,10 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image, type ImageSource } from 'expo-image';
 import { useId, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Svg, { LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { config } from '../config';
+import { Icon } from '../ui/Icon';
 import { colorAt, Neon } from '../ui/neon';
 
 // Static requires: the bundler only packs assets it can see.
@@ -99,7 +99,7 @@ function FlagImage({ source, height }: { source: ReturnType<typeof flagSource>; 
 export function _fallback(height: number) {
   return (
     <View testID="flag-fallback" style={[StyleSheet.absoluteFill, styles.fallback]}>
-      <MaterialCommunityIcons name="earth" size={0.55 * height} color={Neon.cyan} />
+      <Icon name="earth" size={0.55 * height} color={Neon.cyan} />
     </View>
   );
 }

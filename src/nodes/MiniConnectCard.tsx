@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal } from 'react-native-paper';
@@ -8,6 +7,7 @@ import { GeoPlace } from '../geo/GeoPlace';
 import { useObservable, useObservableWith } from '../lib/useObservable';
 import { pushPage } from '../navigation/pages';
 import { openWebPage } from '../shop/openWebPage';
+import { Icon } from '../ui/Icon';
 import { colorAt, Neon } from '../ui/neon';
 import { NeonButton } from '../ui/NeonButton';
 import { NeonCard } from '../ui/NeonCard';
@@ -142,7 +142,7 @@ function Arrow({
 }) {
   return (
     <View style={styles.arrow}>
-      <MaterialCommunityIcons name={icon} size={13} color={color} />
+      <Icon name={icon} size={13} color={color} />
       <Text style={[styles.arrowText, { color }]}>{text}</Text>
     </View>
   );
@@ -193,7 +193,7 @@ function Power({
   }
   return (
     <Pressable style={ring} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
-      <MaterialCommunityIcons name="power" size={26} color={color} />
+      <Icon name="power" size={26} color={color} />
     </Pressable>
   );
 }

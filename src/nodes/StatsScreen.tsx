@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
@@ -7,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Profile } from '../backend/records';
 import { GeoPlace } from '../geo/GeoPlace';
 import { useObservable, useObservableWith } from '../lib/useObservable';
+import { Icon } from '../ui/Icon';
 import { colorAt, Neon } from '../ui/neon';
 import { NeonBackground } from '../ui/NeonBackground';
 import { NeonCard } from '../ui/NeonCard';
@@ -95,7 +95,7 @@ function StatsBody({ profile }: { profile: Profile }) {
           },
         ]}
       >
-        <MaterialCommunityIcons name="power" size={64} color={color} />
+        <Icon name="power" size={64} color={color} />
       </Pressable>
       <Text testID="stats-state" style={[styles.stateLine, { color }]}>
         {line}

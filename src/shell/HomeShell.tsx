@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   useCallback,
   useEffect,
@@ -18,9 +17,8 @@ import { registerHomeShell, showHomeTab } from '../navigation/homeTabs';
 import { TabShown } from '../navigation/onShow';
 import { navigationRef } from '../navigation/pages';
 import { WebTab, type WebTabHandle } from '../shop/WebTab';
+import { Icon, type IconName } from '../ui/Icon';
 import { colorAt, Neon } from '../ui/neon';
-
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 export const TABS: readonly { label: string; icon: IconName; homePath?: string }[] = [
   { label: 'Home', icon: 'shield-outline' },
@@ -166,7 +164,7 @@ function BottomBar({ current, onSelect }: { current: number; onSelect: (i: numbe
             accessibilityLabel={tab.label}
             aria-selected={i === current}
           >
-            <MaterialCommunityIcons name={tab.icon} size={24} color={color} />
+            <Icon name={tab.icon} size={24} color={color} />
             <Text style={[styles.label, { color }]}>{tab.label}</Text>
           </Pressable>
         );
