@@ -11,11 +11,16 @@ export type SignedIn = 'pending' | 'yes' | 'no';
 
 /** The start gate: the only place where the sign-in status turns into a page. */
 export function Gate() {
-  const [signedIn, setSignedIn] = useState<SignedIn>('pending');
+  // With nothing stored there is nothing to wait for.
+  const [signedIn, setSignedIn] = useState<SignedIn>(() =>
+    Api.mayBeSignedIn() ? 'pending' : 'no',
+  );
 
   useEffect(() => {
+    if (signedIn !== 'pending') return;
     let live = true;
-    Api.token().then(
+    // Kept for the node list's first request.
+    Api.token(true).then(
       // Presence is what counts: a stored empty token still means signed in.
       (token) => live && setSignedIn(token != null ? 'yes' : 'no'),
       (error: unknown) => {
@@ -27,6 +32,8 @@ export function Gate() {
     return () => {
       live = false;
     };
+    // Only the start reads the store; later switches come from the callbacks.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const onSignedIn = useCallback(() => setSignedIn('yes'), []);
