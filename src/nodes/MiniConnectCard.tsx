@@ -29,9 +29,14 @@ interface Props {
 
 /** One node of the list: its state, live totals and mini graph, and the power control that connects it. */
 export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props) {
-  const stage = useObservable(Connector.stage);
-  // With the stage: a restore makes a profile active and ends on the stage it started from.
-  const active = useObservableWith(Connector.stage, () => Connector.isActive(profile));
+  // Only what decides this card's look: is it the active node, and the stage when it is. A stage change
+  // thereby redraws the cards whose look changed, not every card. Read with the stage: a restore makes a
+  // profile active and ends on the stage it started from.
+  const ownStage = useObservableWith(Connector.stage, () =>
+    Connector.isActive(profile) ? Connector.stage.value : null,
+  );
+  const active = ownStage !== null;
+  const stage = ownStage ?? 'disconnected';
   const look = cardLook(profile, active, stage);
   const [renewing, setRenewing] = useState(false);
   const server = Connector.parseServer(profile.ovpn);
@@ -84,9 +89,8 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
               large={false}
             />
           </View>
-          <View style={[styles.graph, styles.noTouch]}>
-            <MiniGraph active={active} />
-          </View>
+          {/* Only the active card has traffic to draw; the others keep the graph's place. */}
+          <View style={[styles.graph, styles.noTouch]}>{active && <MiniGraph />}</View>
           <Power color={look.color} busy={look.busy} onPress={powerAction} label={powerLabel} />
         </View>
         <View style={[styles.row, styles.row2, styles.noTouch]}>
@@ -114,10 +118,10 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
   );
 });
 
-/** One traffic report redraws only these two, and only on the active card. */
-const MiniGraph = memo(function MiniGraph({ active }: { active: boolean }) {
-  const down = useLiveIf(Connector.downHistory, active, NO_HISTORY);
-  const up = useLiveIf(Connector.upHistory, active, NO_HISTORY);
+/** One traffic report redraws only this and the totals, and only on the active card. */
+const MiniGraph = memo(function MiniGraph() {
+  const down = useLiveIf(Connector.downHistory, true, NO_HISTORY);
+  const up = useLiveIf(Connector.upHistory, true, NO_HISTORY);
   return <GraphPainter down={down} up={up} width={84} height={34} />;
 });
 
