@@ -159,26 +159,35 @@ function ZelIpTile({ ovpn }: { ovpn: string }) {
 }
 
 function RateTiles({ active }: { active: boolean }) {
-  const stats = useLiveIf(Connector.stats, active, Stats.zero);
   return (
     <View style={[styles.pair, styles.block]}>
       <NeonCard accent={Neon.cyan} padding={16} style={styles.half}>
-        <Info
-          label="DOWNLOAD"
-          value={fmtKb(stats.downRate)}
-          valueColor={Neon.cyan}
-          sub={`Total ${fmtTotal(stats.totalIn)}`}
-        />
+        <RateInfo active={active} down />
       </NeonCard>
       <NeonCard accent={Neon.violet} padding={16} style={styles.half}>
-        <Info
-          label="UPLOAD"
-          value={fmtKb(stats.upRate)}
-          valueColor={Neon.violet}
-          sub={`Total ${fmtTotal(stats.totalOut)}`}
-        />
+        <RateInfo active={active} down={false} />
       </NeonCard>
     </View>
+  );
+}
+
+/** A rate tile's contents: a traffic report redraws these, not the cards around them. */
+function RateInfo({ active, down }: { active: boolean; down: boolean }) {
+  const stats = useLiveIf(Connector.stats, active, Stats.zero);
+  return down ? (
+    <Info
+      label="DOWNLOAD"
+      value={fmtKb(stats.downRate)}
+      valueColor={Neon.cyan}
+      sub={`Total ${fmtTotal(stats.totalIn)}`}
+    />
+  ) : (
+    <Info
+      label="UPLOAD"
+      value={fmtKb(stats.upRate)}
+      valueColor={Neon.violet}
+      sub={`Total ${fmtTotal(stats.totalOut)}`}
+    />
   );
 }
 
