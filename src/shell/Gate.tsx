@@ -1,20 +1,26 @@
 import { useCallback, useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
 import { Api } from '../backend/api';
 import { logFailure } from '../lib/log';
 import { LoginScreen } from '../signin/LoginScreen';
-import { HomeShell } from './HomeShell';
+import { HomeSide, Loading, preloadHome } from './HomeSide';
+
+const preload = () => void preloadHome().catch(() => undefined); // the side itself reports a failure
 
 export type SignedIn = 'pending' | 'yes' | 'no';
 
 /** The start gate: the only place where the sign-in status turns into a page. */
 export function Gate() {
   // With nothing stored there is nothing to wait for.
-  const [signedIn, setSignedIn] = useState<SignedIn>(() =>
-    Api.mayBeSignedIn() ? 'pending' : 'no',
-  );
+  const [signedIn, setSignedIn] = useState<SignedIn>(() => {
+    if (!Api.mayBeSignedIn()) return 'no';
+    preload();
+    return 'pending';
+  });
+  // Drawn and ready: now the signed-in side may load beside it.
+  useEffect(() => {
+    if (signedIn === 'no') preload();
+  }, [signedIn]);
 
   useEffect(() => {
     if (signedIn !== 'pending') return;
@@ -42,18 +48,10 @@ export function Gate() {
   // Distinct keys: each switch discards the previous side with everything it held.
   switch (signedIn) {
     case 'pending':
-      return (
-        <View style={styles.centre}>
-          <ActivityIndicator animating size={36} accessibilityLabel="Loading" />
-        </View>
-      );
+      return <Loading />;
     case 'yes':
-      return <HomeShell key="home" onSignedOut={onSignedOut} />;
+      return <HomeSide key="home" onSignedOut={onSignedOut} />;
     case 'no':
       return <LoginScreen key="login" onSignedIn={onSignedIn} />;
   }
 }
-
-const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});
