@@ -90,7 +90,9 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
             />
           </View>
           {/* Only the active card has traffic to draw; the others keep the graph's place. */}
-          <View style={[styles.graph, styles.noTouch]}>{active && <MiniGraph />}</View>
+          <View testID="mini-graph" style={[styles.graph, styles.noTouch]}>
+            {active && <MiniGraph />}
+          </View>
           <Power color={look.color} busy={look.busy} onPress={powerAction} label={powerLabel} />
         </View>
         <View style={[styles.row, styles.row2, styles.noTouch]}>
