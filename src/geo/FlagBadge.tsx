@@ -1,6 +1,5 @@
-import { Image, type ImageSource } from 'expo-image';
 import { useId, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import Svg, { LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { config } from '../config';
@@ -75,7 +74,8 @@ function FlagImage({ source, height }: { source: ReturnType<typeof flagSource>; 
   const [loaded, setLoaded] = useState(false);
   const [failed, setFailed] = useState(false);
   if (!source || failed) return _fallback(height);
-  const image: ImageSource | number = 'asset' in source ? source.asset : { uri: source.uri };
+  // A plain image: a flag is a small PNG, and expo-image's machinery is six components a flag.
+  const image: ImageSourcePropType = 'asset' in source ? source.asset : { uri: source.uri };
   return (
     <>
       {/* A network flag shows the globe until it has arrived. */}
@@ -83,7 +83,7 @@ function FlagImage({ source, height }: { source: ReturnType<typeof flagSource>; 
       <Image
         testID="flag-image"
         source={image}
-        contentFit="cover"
+        resizeMode="cover"
         style={StyleSheet.absoluteFill}
         onLoad={() => setLoaded(true)}
         onError={() => setFailed(true)}

@@ -1,6 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { Image } from 'expo-image';
-import { StyleSheet } from 'react-native';
+import { Image, StyleSheet } from 'react-native';
 
 import { GeoInfo } from '../backend/records';
 import { config } from '../config';
