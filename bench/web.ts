@@ -41,6 +41,10 @@ const CYCLES = 10;
 const NODE = 'Frankfurt';
 const NODE_COUNTS = [1, 10, 50] as const;
 const REPORT_WINDOW_S = 10;
+/** BENCH_WEB_PARTS=start,renders measures only those parts (all by default). */
+const PARTS = new Set(
+  (process.env.BENCH_WEB_PARTS ?? 'start,idle,renders,cycles,axe').split(',').map((p) => p.trim()),
+);
 
 /** A CSS selector whose element, once laid out, means the screen is ready for input. */
 const READY = {
@@ -250,12 +254,24 @@ interface RenderFigures {
 async function withNodes(page: Page, count: number): Promise<void> {
   await page.route('**/wp-json/zel/v1/profiles', async (route) => {
     const reply = await route.fetch();
-    const list = (await reply.json()) as Record<string, unknown>[];
-    const first = list.find((p) => p.name === NODE) ?? list[0]!;
-    const nodes = Array.from({ length: count }, (_, i) =>
-      i === 0 ? first : { ...first, id: 90_000 + i, name: `${NODE} ${i + 1}` },
-    );
-    await route.fulfill({ response: reply, json: nodes });
+    try {
+      // An array, or an object that holds it under "profiles".
+      const body = (await reply.json()) as unknown;
+      const list = (
+        Array.isArray(body) ? body : (body as { profiles: unknown[] }).profiles
+      ) as Record<string, unknown>[];
+      const first = list.find((p) => p.name === NODE) ?? list[0]!;
+      const nodes = Array.from({ length: count }, (_, i) =>
+        i === 0 ? first : { ...first, id: 90_000 + i, name: `${NODE} ${i + 1}` },
+      );
+      await route.fulfill({
+        response: reply,
+        json: Array.isArray(body) ? nodes : { profiles: nodes },
+      });
+    } catch (e) {
+      console.error('Could not grow the node list:', e);
+      await route.fulfill({ response: reply });
+    }
   });
 }
 
@@ -417,19 +433,29 @@ async function measure(): Promise<WebFigures> {
   const blank = await serveStatic(builds.blank);
   const browser = await launch();
   try {
-    console.log('Start ...');
-    figures.start = await measureStart(browser, app, blank);
-    console.log('Idle windows ...');
-    figures.idle = await measureIdle(browser, app, blank);
-    console.log('Renders in the browser ...');
-    figures.renders = [];
-    for (const n of NODE_COUNTS) {
-      figures.renders.push(await measureRenders(browser, app, builds.app, n));
+    if (PARTS.has('start')) {
+      console.log('Start ...');
+      figures.start = await measureStart(browser, app, blank);
     }
-    console.log('Sign-out cycles ...');
-    figures.cycles = await measureCycles(browser, app);
-    console.log('Accessibility ...');
-    figures.axe = await measureAxe(browser, app);
+    if (PARTS.has('idle')) {
+      console.log('Idle windows ...');
+      figures.idle = await measureIdle(browser, app, blank);
+    }
+    if (PARTS.has('renders')) {
+      console.log('Renders in the browser ...');
+      figures.renders = [];
+      for (const n of NODE_COUNTS) {
+        figures.renders.push(await measureRenders(browser, app, builds.app, n));
+      }
+    }
+    if (PARTS.has('cycles')) {
+      console.log('Sign-out cycles ...');
+      figures.cycles = await measureCycles(browser, app);
+    }
+    if (PARTS.has('axe')) {
+      console.log('Accessibility ...');
+      figures.axe = await measureAxe(browser, app);
+    }
   } catch (e) {
     console.error(e);
     process.exitCode = 1;
