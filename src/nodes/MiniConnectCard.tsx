@@ -6,7 +6,7 @@ import type { Profile } from '../backend/records';
 import { GeoPlace } from '../geo/GeoPlace';
 import { useObservable, useObservableWith } from '../lib/useObservable';
 import { pushPage } from '../navigation/pages';
-import { openWebPage } from '../shop/openWebPage';
+import { openWebPage } from '../shop/WebPageScreen';
 import { Icon } from '../ui/Icon';
 import { colorAt, Neon } from '../ui/neon';
 import { NeonButton } from '../ui/NeonButton';
