@@ -68,10 +68,18 @@ async function nameFromMap(
   const map = maps.get(file);
   if (!map) return null;
   const line = location.lineNumber + 1;
-  // The function's location is at or just before its (minified) name, which the map names.
-  for (let column = location.columnNumber; column < location.columnNumber + 12; column++) {
-    const at = map.originalPositionFor({ line, column });
-    if (at.name) return at.name;
+  // The location is the function's parameter list; its (minified) name stands just before, named by the map.
+  for (
+    let column = location.columnNumber - 1;
+    column >= Math.max(0, location.columnNumber - 24);
+    column--
+  ) {
+    const at = map.originalPositionFor({
+      line,
+      column,
+      bias: SourceMapConsumer.GREATEST_LOWER_BOUND,
+    });
+    if (at.name && at.column !== null) return at.name;
   }
   const at = map.originalPositionFor({ line, column: location.columnNumber });
   return at.source ? `${path.basename(at.source)}:${at.line}` : null;
