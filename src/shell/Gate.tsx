@@ -7,16 +7,17 @@ import { HomeSide, Loading, preloadHome } from './HomeSide';
 
 const preload = () => void preloadHome().catch(() => undefined); // the side itself reports a failure
 
+// With a token stored, the signed-in side is fetched while the rest of the start runs.
+if (Api.mayBeSignedIn()) preload();
+
 export type SignedIn = 'pending' | 'yes' | 'no';
 
 /** The start gate: the only place where the sign-in status turns into a page. */
 export function Gate() {
   // With nothing stored there is nothing to wait for.
-  const [signedIn, setSignedIn] = useState<SignedIn>(() => {
-    if (!Api.mayBeSignedIn()) return 'no';
-    preload();
-    return 'pending';
-  });
+  const [signedIn, setSignedIn] = useState<SignedIn>(() =>
+    Api.mayBeSignedIn() ? 'pending' : 'no',
+  );
   // Drawn and ready: now the signed-in side may load beside it.
   useEffect(() => {
     if (signedIn === 'no') preload();
