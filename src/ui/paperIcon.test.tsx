@@ -13,7 +13,9 @@ describe('PaperIcon', () => {
   });
 
   it('keeps the place of a glyph it does not know, drawing nothing', () => {
-    render(<PaperIcon name="no-such-glyph" color="#FFFFFF" size={20} direction="rtl" testID="icon" />);
+    render(
+      <PaperIcon name="no-such-glyph" color="#FFFFFF" size={20} direction="rtl" testID="icon" />,
+    );
     expect(screen.UNSAFE_queryByType(Path)).toBeNull();
     expect(screen.getByTestId('icon', { includeHiddenElements: true }).props.style).toMatchObject({
       width: 20,
