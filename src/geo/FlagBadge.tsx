@@ -84,7 +84,7 @@ function FlagImage({ source, height }: { source: ReturnType<typeof flagSource>; 
         testID="flag-image"
         source={image}
         resizeMode="cover"
-        style={StyleSheet.absoluteFill}
+        style={styles.image}
         onLoad={() => setLoaded(true)}
         onError={() => setFailed(true)}
         accessible={false}
@@ -106,5 +106,7 @@ export function _fallback(height: number) {
 
 const styles = StyleSheet.create({
   inner: { position: 'absolute', top: RIM, left: RIM, right: RIM, bottom: RIM, overflow: 'hidden' },
+  // A size of its own: an image without one takes its asset's size.
+  image: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   fallback: { backgroundColor: Neon.panel, alignItems: 'center', justifyContent: 'center' },
 });
