@@ -11,7 +11,6 @@ describe('HomeSide', () => {
   it('offers to try again when the signed-in side fails to load, and draws it on the next try', async () => {
     jest.spyOn(Api, 'profiles').mockReturnValue(new Promise(() => undefined));
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    jest.spyOn(console, 'error').mockImplementation(() => undefined); // React reports the caught error
     let offline = true;
     // This file's own module registry: the shell module fails until the network is back.
     jest.doMock('./HomeShell', () => {

@@ -1,4 +1,4 @@
-import { Component, lazy, Suspense, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -15,13 +15,18 @@ type ShellModule = typeof import('./HomeShell');
 export const LOAD_FAILED = 'The app could not load. Check your connection and try again.';
 
 let loading: Promise<ShellModule> | null = null;
+/** The side once it is there: a later sign-in draws it at once. */
+let loaded: ShellModule | null = null;
 
 /** Fetches the signed-in side once; a failed fetch is tried again by the next call. */
 export function preloadHome(): Promise<ShellModule> {
-  loading ??= import('./HomeShell').catch((e: unknown) => {
-    loading = null;
-    throw e;
-  });
+  loading ??= import('./HomeShell').then(
+    (m) => (loaded = m),
+    (e: unknown) => {
+      loading = null;
+      throw e;
+    },
+  );
   return loading;
 }
 
@@ -34,51 +39,46 @@ export function Loading() {
   );
 }
 
-// A lazy component keeps its first outcome: a new attempt needs a new one.
-const lazyShell = () => lazy(() => preloadHome().then((m) => ({ default: m.HomeShell })));
-let Shell = lazyShell();
-
-/** The shell, drawn once its bundle is there; a fetch that fails offers to try again. */
+/**
+ * The shell, drawn once its bundle is there; a fetch that fails offers to try again. Waited for by hand rather
+ * than through Suspense, whose reveal React holds back for up to 300 ms after the fallback showed.
+ */
 export function HomeSide({ onSignedOut }: { onSignedOut: () => void }) {
+  const [side, setSide] = useState(loaded);
+  const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
-  const retry = () => {
-    Shell = lazyShell();
-    setAttempt((n) => n + 1);
-  };
-  return (
-    <LoadFailure key={attempt} onRetry={retry}>
-      <Suspense fallback={<Loading />}>
-        <Shell onSignedOut={onSignedOut} />
-      </Suspense>
-    </LoadFailure>
-  );
-}
-
-class LoadFailure extends Component<
-  { children: ReactNode; onRetry: () => void },
-  { failed: boolean }
-> {
-  state = { failed: false };
-
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-
-  componentDidCatch(error: unknown) {
-    logFailure('Loading the signed-in side failed: ', error, { stack: true });
-  }
-
-  render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <View style={styles.centre}>
-        <Text style={styles.message} accessibilityRole="alert">
-          {LOAD_FAILED}
-        </Text>
-        <NeonButton label="Try again" accent={Neon.cyan} onPress={this.props.onRetry} />
-      </View>
+  useEffect(() => {
+    if (side) return;
+    let live = true;
+    preloadHome().then(
+      (m) => live && setSide(m),
+      (error: unknown) => {
+        logFailure('Loading the signed-in side failed: ', error, { stack: true });
+        if (live) setFailed(true);
+      },
     );
-  }
+    return () => {
+      live = false;
+    };
+  }, [side, attempt]);
+
+  if (side) return <side.HomeShell onSignedOut={onSignedOut} />;
+  if (!failed) return <Loading />;
+  return (
+    <View style={styles.centre}>
+      <Text style={styles.message} accessibilityRole="alert">
+        {LOAD_FAILED}
+      </Text>
+      <NeonButton
+        label="Try again"
+        accent={Neon.cyan}
+        onPress={() => {
+          setFailed(false);
+          setAttempt((n) => n + 1);
+        }}
+      />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
