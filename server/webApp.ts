@@ -6,6 +6,8 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
+import { ensureFlagAssets } from './devServices/makeFlagAssets';
+
 // The app's web export, rebuilt only when its inputs changed, and served from the shop's own origin.
 
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
@@ -84,14 +86,37 @@ async function readStamp(distDir: string): Promise<string | undefined> {
   }
 }
 
-/** Writes a web export of the project into outDir. */
+/** Writes a web export of the project into outDir; `progress` gets a short line per phase. */
 export type WebBuilder = (
   outDir: string,
   env: Record<string, string>,
   logFile: string,
+  progress?: (line: string) => void,
 ) => Promise<void>;
 
-export const expoExport: WebBuilder = (outDir, env, logFile) =>
+// Expo's lines that mark a phase (it draws no progress bar when CI is set); the rest goes to the log only.
+const PHASES: readonly [RegExp, (m: RegExpExecArray) => string][] = [
+  [/^Starting Metro Bundler/, () => 'bundling (Metro) ...'],
+  [/^warning: Bundler cache is empty/, () => 'cold bundler cache: the first build takes a minute'],
+  [
+    /Bundled (\d+)ms .*\((\d+) modules\)/,
+    (m) => `bundled ${m[2]} modules in ${(Number(m[1]) / 1000).toFixed(1)} s`,
+  ],
+  [/^› Assets \((\d+)\)/, (m) => `writing the bundle and ${m[1]} assets ...`],
+];
+
+/** What the build log line says about the build's phase, for the console; none for most lines. */
+export function buildPhase(line: string): string | undefined {
+  for (const [pattern, say] of PHASES) {
+    const m = pattern.exec(line.trim());
+    if (m) return say(m);
+  }
+  return undefined;
+}
+
+const TICK_MS = 15_000;
+
+export const expoExport: WebBuilder = (outDir, env, logFile, progress = () => {}) =>
   new Promise((resolve, reject) => {
     const log = createWriteStream(logFile);
     // --clear: the settings are baked in at bundle time, and a warm Metro cache can keep old ones.
@@ -104,14 +129,31 @@ export const expoExport: WebBuilder = (outDir, env, logFile) =>
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
-    child.stdout.pipe(log, { end: false });
-    child.stderr.pipe(log, { end: false });
-    child.on('error', (e) => {
+    const started = Date.now();
+    // Bundling is silent for most of the build: say now and then that it goes on.
+    const ticker = setInterval(
+      () => progress(`still building (${Math.round((Date.now() - started) / 1000)} s) ...`),
+      TICK_MS,
+    );
+    let pending = '';
+    const onOutput = (chunk: Buffer) => {
+      log.write(chunk);
+      const lines = (pending + chunk.toString('utf8')).split(/\r?\n|\r/);
+      pending = lines.pop() ?? '';
+      for (const phase of lines.map(buildPhase)) if (phase) progress(phase);
+    };
+    child.stdout.on('data', onOutput);
+    child.stderr.on('data', onOutput);
+    const finish = () => {
+      clearInterval(ticker);
       log.end();
+    };
+    child.on('error', (e) => {
+      finish();
       reject(e);
     });
     child.on('close', (code) => {
-      log.end();
+      finish();
       if (code === 0) resolve();
       else reject(new Error(`expo export failed (exit ${code}); see ${logFile}`));
     });
@@ -123,6 +165,8 @@ export interface WebBuildOptions {
   env?: Record<string, string>;
   build?: WebBuilder;
   log?: (line: string) => void;
+  /** Makes generated inputs before they are hashed; for the project itself, the bundled flags. */
+  prepare?: () => void;
 }
 
 export interface WebBuildResult {
@@ -176,7 +220,9 @@ export async function ensureWebBuild(options: WebBuildOptions = {}): Promise<Web
   const env = options.env ?? webBuildEnv();
   const build = options.build ?? expoExport;
   const log = options.log ?? (() => {});
+  const prepare = options.prepare ?? (root === PROJECT_ROOT ? () => ensureFlagAssets() : () => {});
 
+  prepare();
   const hash = await inputHash(root, env);
   if ((await readStamp(distDir)) === hash) return { distDir, built: false, hash };
 
@@ -193,7 +239,7 @@ export async function ensureWebBuild(options: WebBuildOptions = {}): Promise<Web
     );
     const started = Date.now();
     try {
-      await build(tmp, env, logFile);
+      await build(tmp, env, logFile, (line) => log(`  ${line}`));
       await fs.writeFile(
         path.join(tmp, STAMP_FILE),
         JSON.stringify({ hash, builtAt: new Date().toISOString() }),

@@ -177,24 +177,26 @@ export function registerAccountPages(app: FastifyInstance, ctx: ShopContext): vo
               ${orders.map(
                 (o) =>
                   html`<tr class="order" data-order="${o.id}">
-                    <td>
-                      <a href="/my-account/view-order/${o.id}/">#${o.id}</a>
-                      <div class="muted">${o.item}</div>
+                    <td data-title="Order">
+                      <div>
+                        <a href="/my-account/view-order/${o.id}/">#${o.id}</a>
+                        <div class="muted">${o.item}</div>
+                      </div>
                     </td>
-                    <td>${formatDate(o.created_at)}</td>
-                    <td class="${o.paid ? 'status-paid' : 'status-pending'}">${orderState(o)}</td>
-                    <td>${formatMoney(o.total_cents)}</td>
-                    <td>
-                      <a class="button" href="/my-account/view-order/${o.id}/">View</a>${
-                        !o.paid &&
-                        html` <form
-                          method="post"
-                          action="/checkout/order-pay/${o.id}/"
-                          style="display:inline"
-                        >
-                          ${csrfInput(session.csrf)}<button type="submit">Pay</button>
-                        </form>`
-                      }
+                    <td data-title="Date">${formatDate(o.created_at)}</td>
+                    <td data-title="Status" class="${o.paid ? 'status-paid' : 'status-pending'}">
+                      ${orderState(o)}
+                    </td>
+                    <td data-title="Total">${formatMoney(o.total_cents)}</td>
+                    <td class="order-actions">
+                      <div class="actions">
+                        <a class="button" href="/my-account/view-order/${o.id}/">View</a>${
+                          !o.paid &&
+                          html`<form method="post" action="/checkout/order-pay/${o.id}/">
+                            ${csrfInput(session.csrf)}<button type="submit">Pay</button>
+                          </form>`
+                        }
+                      </div>
                     </td>
                   </tr>`,
               )}

@@ -156,12 +156,13 @@ const ZelIpLine = memo(function ZelIpLine({ ovpn }: { ovpn: string }) {
   return <Kv label="ZEL IP" value={useServerIp(ovpn)} />;
 });
 
+// Label and value wrap as two pieces: on a narrow card the value moves below its label, whole.
 function Kv({ label, value }: { label: string; value: string }) {
   return (
-    <Text numberOfLines={1} style={styles.kv}>
+    <View style={styles.kv}>
       <Text style={styles.kvLabel}>{label} </Text>
       <Text style={styles.kvValue}>{value}</Text>
-    </Text>
+    </View>
   );
 }
 
@@ -240,7 +241,7 @@ const styles = StyleSheet.create({
   totals: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   arrow: { flexDirection: 'row', alignItems: 'center', gap: 2 },
   arrowText: { fontSize: 11, fontWeight: '600' },
-  kv: { maxWidth: '100%' },
+  kv: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', maxWidth: '100%' },
   kvLabel: { color: Neon.mutedGrey, fontSize: 10, letterSpacing: 1 },
   kvValue: { color: Neon.white, fontSize: 12, fontWeight: '600' },
   power: {
