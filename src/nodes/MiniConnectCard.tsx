@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal } from 'react-native-paper';
 
 import type { Profile } from '../backend/records';
@@ -22,6 +22,10 @@ import { useLiveIf } from './live';
 import { StatsScreen } from './StatsScreen';
 
 const NO_HISTORY: readonly number[] = [];
+const GRAPH = { width: 84, height: 34 };
+// Below this window width the graph narrows, so the place's name keeps the room to stay whole.
+const COMPACT_BELOW = 400;
+const COMPACT_GRAPH = { width: 60, height: 34 };
 
 interface Props {
   profile: Profile;
@@ -35,6 +39,7 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
   const look = cardLook(profile, active, stage);
   const [renewing, setRenewing] = useState(false);
   const server = Connector.parseServer(profile.ovpn);
+  const graph = useWindowDimensions().width < COMPACT_BELOW ? COMPACT_GRAPH : GRAPH;
 
   const showRenew = () => setRenewing(true);
   const openStats = () => {
@@ -84,18 +89,21 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
               large={false}
             />
           </View>
-          <View style={[styles.graph, styles.noTouch]}>
-            <MiniGraph active={active} />
+          <View style={[styles.graph, graph, styles.noTouch]}>
+            <MiniGraph active={active} {...graph} />
           </View>
           <Power color={look.color} busy={look.busy} onPress={powerAction} label={powerLabel} />
         </View>
+        {/* When state, name and totals do not fit one line, the totals move to a line of their own. */}
         <View style={[styles.row, styles.row2, styles.noTouch]}>
-          <Text testID="node-state" style={[styles.state, { color: look.color }]}>
-            {look.text}
-          </Text>
-          <Text testID="node-name" style={styles.name} numberOfLines={1}>
-            {profile.name}
-          </Text>
+          <View style={styles.stateName}>
+            <Text testID="node-state" style={[styles.state, { color: look.color }]}>
+              {look.text}
+            </Text>
+            <Text testID="node-name" style={styles.name} numberOfLines={1}>
+              {profile.name}
+            </Text>
+          </View>
           <Totals active={active} />
         </View>
         <View style={[styles.row, styles.row3, styles.noTouch]}>
@@ -115,10 +123,18 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
 });
 
 /** One traffic report redraws only these two, and only on the active card. */
-const MiniGraph = memo(function MiniGraph({ active }: { active: boolean }) {
+const MiniGraph = memo(function MiniGraph({
+  active,
+  width,
+  height,
+}: {
+  active: boolean;
+  width: number;
+  height: number;
+}) {
   const down = useLiveIf(Connector.downHistory, active, NO_HISTORY);
   const up = useLiveIf(Connector.upHistory, active, NO_HISTORY);
-  return <GraphPainter down={down} up={up} width={84} height={34} />;
+  return <GraphPainter down={down} up={up} width={width} height={height} />;
 });
 
 const Totals = memo(function Totals({ active }: { active: boolean }) {
@@ -230,15 +246,16 @@ const styles = StyleSheet.create({
   passThrough: { pointerEvents: 'box-none' },
   noTouch: { pointerEvents: 'none' },
   row: { flexDirection: 'row', alignItems: 'center' },
-  row2: { marginTop: 6 },
+  row2: { marginTop: 6, flexWrap: 'wrap', rowGap: 2 },
+  stateName: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, marginRight: 8 },
   row3: { marginTop: 4, gap: 8, alignItems: 'flex-start' },
   grow: { flex: 1, minWidth: 0 },
-  graph: { width: 84, height: 34, marginLeft: 8, marginRight: 12 },
+  graph: { marginLeft: 8, marginRight: 12 },
   half: { flex: 1, minWidth: 0, alignItems: 'flex-start' },
   gap5: { height: 5 },
   state: { fontSize: 10, fontWeight: '800', letterSpacing: 1 },
-  name: { flex: 1, marginLeft: 8, color: Neon.mutedGrey, fontSize: 11 },
-  totals: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  name: { flexShrink: 1, marginLeft: 8, color: Neon.mutedGrey, fontSize: 11 },
+  totals: { flexDirection: 'row', alignItems: 'center', gap: 10, marginLeft: 'auto' },
   arrow: { flexDirection: 'row', alignItems: 'center', gap: 2 },
   arrowText: { fontSize: 11, fontWeight: '600' },
   kv: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', maxWidth: '100%' },
