@@ -23,8 +23,6 @@ module.exports = {
       roots: ['<rootDir>/src', '<rootDir>/server'],
       testMatch: nodeTests,
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      // ESM-only dependencies (of @fastify/static and fastify's inject); jest cannot load them untransformed.
-      transformIgnorePatterns: ['/node_modules/(?!(content-disposition|cookie)/)'],
       moduleNameMapper: {
         '^expo-constants$': '<rootDir>/src/platform/testing/expoConstants.ts',
         ...seamFakes(),

@@ -83,7 +83,8 @@ journeys('widths', (j) => {
       const dialog = await nodes.renewDialog.boundingBox();
       assert.ok(dialog && dialog.width <= Math.min(COLUMN_MAX, size.width), at('dialog width'));
       await check(home, 'renewal dialog');
-      await nodes.renewDialog.getByRole('button', { name: 'Later' }).click();
+      // Escape closes it, as a tap outside does.
+      await home.keyboard.press('Escape');
       await nodes.renewDialog.waitFor({ state: 'detached' });
 
       const shop = new ShopPage(home);

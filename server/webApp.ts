@@ -267,6 +267,8 @@ export async function serveWebApp(app: FastifyInstance, distDir: string = DIST_D
     prefix: WEB_APP_PATH,
     decorateReply: false,
     index: ['index.html'],
+    // The build stamp and other dot files are no part of the app.
+    dotfiles: 'ignore',
     setHeaders(reply, file) {
       // Bundles carry a content hash in their names; the page itself must be fetched fresh after a rebuild.
       const hashed = file.includes(`${path.sep}_expo${path.sep}static${path.sep}`);

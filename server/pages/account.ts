@@ -6,6 +6,7 @@ import type { NodeRow } from '../db';
 import { textField } from '../http';
 import { renewableProduct } from '../orders';
 import { nodeStatus } from '../profiles';
+import { localPlace, serverOf } from '../tunnel/shopNodes';
 import { hashPassword, isEmail, verifyPassword } from '../security';
 import {
   csrfInput,
@@ -30,10 +31,10 @@ import {
   type PageSession,
 } from './session';
 
-const remoteOf = (node: NodeRow): string =>
-  /^remote\s+(\S+)/m.exec(node.ovpn)?.[1] ?? node.ip ?? '';
-
-function nodePanel(ctx: ShopContext, node: NodeRow) {
+function nodePanel(ctx: ShopContext, stored: NodeRow) {
+  // As the app gets it: while real tunnels run, the live configuration's server and its location.
+  const ovpn = ctx.nodeConfig(stored.ovpn);
+  const node = { ...stored, ...localPlace(stored, ovpn) };
   const status = nodeStatus(node, ctx.now());
   const product = renewableProduct(ctx, node);
   const place = [node.city, node.country].filter(Boolean).join(', ');
@@ -60,7 +61,7 @@ function nodePanel(ctx: ShopContext, node: NodeRow) {
       }
       <tr>
         <th>Server</th>
-        <td>${remoteOf(node)}</td>
+        <td>${serverOf(ovpn) || node.ip}</td>
       </tr>
     </table>
     <p>

@@ -17,7 +17,7 @@ import { Stats } from '../vpn/Stats';
 import { cardLook, orderPage, renewTexts } from './cardState';
 import { fmtTotal } from './format';
 import { GraphPainter } from './GraphPainter';
-import { useServerIp } from './hooks';
+import { useBackClose, useServerIp } from './hooks';
 import { useLiveIf } from './live';
 import { StatsScreen } from './StatsScreen';
 
@@ -204,7 +204,8 @@ function Power({
   if (busy || onPress === undefined) {
     return (
       <View style={[ring, styles.noTouch]}>
-        <ActivityIndicator size={18} color={color} accessibilityLabel="Working" />
+        {/* Larger than the icon's own size would suggest: a smaller arc is lost inside the ring. */}
+        <ActivityIndicator size={28} color={color} accessibilityLabel="Working" />
       </View>
     );
   }
@@ -218,6 +219,8 @@ function Power({
 function RenewDialog({ profile, close }: { profile: Profile; close: () => void }) {
   // Read once, when the dialog opens.
   const [texts] = useState(() => renewTexts(profile));
+  // Escape in the web build, as a tap outside; the system back key on the phone.
+  useBackClose(close);
   const order = () => {
     close();
     const { title, path } = orderPage(profile);
