@@ -165,8 +165,6 @@ export interface WebBuildOptions {
   env?: Record<string, string>;
   build?: WebBuilder;
   log?: (line: string) => void;
-  /** Makes generated inputs before they are hashed; for the project itself, the bundled flags. */
-  prepare?: () => void;
 }
 
 export interface WebBuildResult {
@@ -220,9 +218,9 @@ export async function ensureWebBuild(options: WebBuildOptions = {}): Promise<Web
   const env = options.env ?? webBuildEnv();
   const build = options.build ?? expoExport;
   const log = options.log ?? (() => {});
-  const prepare = options.prepare ?? (root === PROJECT_ROOT ? () => ensureFlagAssets() : () => {});
 
-  prepare();
+  // A generated input of the project's own bundle, made before it is hashed.
+  if (root === PROJECT_ROOT) ensureFlagAssets();
   const hash = await inputHash(root, env);
   if ((await readStamp(distDir)) === hash) return { distDir, built: false, hash };
 

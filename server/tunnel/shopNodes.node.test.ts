@@ -39,7 +39,9 @@ describe('node configurations while real tunnels run', () => {
       'Local, server down': live('down'),
       'Local, drops clients': live('drops'),
     });
-    expect(new Set(Object.values(places(profiles)))).toEqual(new Set(['DE, Berlin']));
+    expect(new Set(Object.values(places(profiles)))).toEqual(
+      new Set(['DE, Berlin (this machine)']),
+    );
   });
 
   it('points every other node at the working local server, each keeping its own place', async () => {
@@ -75,7 +77,7 @@ describe('node locations without real tunnels', () => {
   it('places the local nodes here and leaves the others to the app to look up', async () => {
     expect(
       new Set(Object.values(places(await profilesOf(shop, 'tunnels', 'tunnels-pass-1')))),
-    ).toEqual(new Set(['DE, Berlin']));
+    ).toEqual(new Set(['DE, Berlin (this machine)']));
     const amsterdam = (await profilesOf(shop, 'demo', 'demo-pass-1')).find(
       (p) => p.name === 'Amsterdam',
     );

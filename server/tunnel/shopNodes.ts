@@ -63,7 +63,11 @@ export type NodePlace = Pick<NodeRow, 'country_code' | 'country' | 'city' | 'ip'
  */
 export function localPlace(node: NodeRow, handedOut: string): NodePlace | null {
   if (node.country_code !== null) return null;
-  const here = { ...THIS_MACHINE, ip: serverOf(handedOut) };
+  const here = {
+    ...THIS_MACHINE,
+    city: `${THIS_MACHINE.city} (this machine)`,
+    ip: serverOf(handedOut),
+  };
   if (MARKER.test(node.ovpn)) return placeColumns(here);
   if (handedOut === node.ovpn) return null;
   const server = serverOf(node.ovpn);

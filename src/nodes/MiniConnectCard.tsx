@@ -1,7 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useState } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
 
 import type { Profile } from '../backend/records';
 import { GeoPlace } from '../geo/GeoPlace';
@@ -204,7 +211,8 @@ function Power({
   if (busy || onPress === undefined) {
     return (
       <View style={[ring, styles.noTouch]}>
-        {/* Larger than the icon's own size would suggest: a smaller arc is lost inside the ring. */}
+        {/* The platform's spinner, an arc over a faint full track: at this size a bare thin arc is lost
+            inside the ring. */}
         <ActivityIndicator size={28} color={color} accessibilityLabel="Working" />
       </View>
     );
