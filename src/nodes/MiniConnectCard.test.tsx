@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import * as pages from '../navigation/pages';
-// Spied where it is defined: the module the card imports only re-exports it.
 import * as shop from '../shop/WebPageScreen';
 import { resolverFake } from '../platform/testing/resolver.fake';
 import { Connector } from '../vpn/Connector';

@@ -14,7 +14,7 @@ import type { Profile } from '../backend/records';
 import { GeoPlace } from '../geo/GeoPlace';
 import { useObservable, useObservableWith } from '../lib/useObservable';
 import { pushPage } from '../navigation/pages';
-import { openWebPage } from '../shop/openWebPage';
+import { openWebPage } from '../shop/WebPageScreen';
 import { colorAt, Neon } from '../ui/neon';
 import { NeonButton } from '../ui/NeonButton';
 import { NeonCard } from '../ui/NeonCard';

@@ -1,6 +1,27 @@
 import { Neon } from '../ui/neon';
-import { cardLook, isInactive, orderPage, renewTexts } from './cardState';
+import {
+  cardLook,
+  isInactive,
+  orderPage,
+  profileState,
+  renewTexts,
+  type ProfileState,
+} from './cardState';
 import { profile } from './testing/nodesTest';
+
+describe('profileState', () => {
+  it.each<[boolean, string, ProfileState]>([
+    [true, 'connected', 'connected'],
+    [true, 'connecting', 'busy'],
+    [true, 'restoring', 'busy'],
+    [true, 'error', 'busy'],
+    [true, 'disconnected', 'idle'],
+    [false, 'connected', 'idle'],
+    [false, 'connecting', 'idle'],
+  ])('active %s, stage %s → %s', (active, stage, expected) => {
+    expect(profileState(active, stage)).toBe(expected);
+  });
+});
 
 describe('isInactive', () => {
   it.each<[status: string | null, inactive: boolean]>([

@@ -1,6 +1,14 @@
 import type { Profile } from '../backend/records';
 import { Neon } from '../ui/neon';
-import { profileState } from '../vpn/profileState';
+
+export type ProfileState = 'connected' | 'busy' | 'idle';
+
+/** How every view reads one profile: active and up, active and on the way, or anything else. */
+export function profileState(active: boolean, stage: string): ProfileState {
+  if (!active) return 'idle';
+  if (stage === 'connected') return 'connected';
+  return stage === 'disconnected' ? 'idle' : 'busy';
+}
 
 /** A node the backend no longer serves: any non-empty status other than "active". */
 export function isInactive(profile: Pick<Profile, 'status'>): boolean {

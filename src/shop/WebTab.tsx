@@ -17,7 +17,7 @@ import type { WebViewHandle } from '../platform/webView.types';
 import { MessageBar } from '../ui/MessageBar';
 import { NeonButton } from '../ui/NeonButton';
 import { colorAt, Neon } from '../ui/neon';
-import { navigationFor, isLogoutUrl } from './navigation';
+import { navigationFor, isLogoutUrl } from './navigationPolicy';
 import { CLEANUP_SCRIPT, LOGIN_PROBE, LOGOUT_HOOK_SCRIPT } from './pageScripts';
 import { PaymentWatch } from './paymentWatch';
 

@@ -6,7 +6,7 @@ import Svg, { Circle, FeGaussianBlur, Filter, G, Polyline } from 'react-native-s
 import { pushPage } from '../navigation/pages';
 import { NeonButton } from '../ui/NeonButton';
 import { colorAt, Neon } from '../ui/neon';
-import { part, PARTS, tickDrawing, TIMELINE_MS, valuesAt, type TickValues } from './tickPainter';
+import { part, PARTS, tickDrawing, TIMELINE_MS, valuesAt, type TickValues } from './tickGeometry';
 
 const SIZE = 180;
 

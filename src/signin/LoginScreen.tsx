@@ -5,11 +5,11 @@ import { Button } from 'react-native-paper';
 import { Api } from '../backend/api';
 import { Neon } from '../ui/neon';
 import { NeonLogo } from '../ui/NeonLogo';
-import { useSubmit } from '../ui/useSubmit';
 import { Gap, NETWORK_ERROR, SignInField, SignInSubmit } from './fields';
 import { openRegisterScreen } from './RegisterScreen';
 import { SignInScroll } from './SignInScroll';
 import { SocialButtons } from './SocialButtons';
+import { useSubmit } from './useSubmit';
 
 interface Props {
   onSignedIn: () => void;

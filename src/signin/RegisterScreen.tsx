@@ -7,10 +7,10 @@ import { pushPage } from '../navigation/pages';
 import { Neon } from '../ui/neon';
 import { NeonBackground } from '../ui/NeonBackground';
 import { NeonLogo } from '../ui/NeonLogo';
-import { useSubmit } from '../ui/useSubmit';
 import { Gap, NETWORK_ERROR, SignInField, SignInSubmit } from './fields';
 import { SignInScroll } from './SignInScroll';
 import { SocialButtons } from './SocialButtons';
+import { useSubmit } from './useSubmit';
 
 interface Props {
   onSignedIn: () => void;

@@ -1,5 +1,5 @@
 import { paymentMessage } from './paymentReceived';
-import { part, tickDrawing, valuesAt } from './tickPainter';
+import { part, tickDrawing, valuesAt } from './tickGeometry';
 
 const W = 180; // c = (90, 90), r = 64.8
 const close = (actual: number, expected: number) => expect(actual).toBeCloseTo(expected, 6);
@@ -30,7 +30,7 @@ describe('the timeline', () => {
   });
 });
 
-describe('the tick painter', () => {
+describe('the tick geometry', () => {
   it('draws the tick from p1 towards p2, then on to p3', () => {
     const r = 0.36 * W;
     expect(tickDrawing(W, W, { ring: 1, tick: 0, burst: 0 }).tick).toEqual([]);

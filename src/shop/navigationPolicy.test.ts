@@ -1,4 +1,4 @@
-import { isAppLink, isCardPaymentPage, isLogoutUrl, navigationFor } from './navigation';
+import { isAppLink, isCardPaymentPage, isLogoutUrl, navigationFor } from './navigationPolicy';
 
 const settings = {
   walletHosts: ['link.trustwallet.com', 'metamask.app.link', 'metamask.io'],

@@ -1,1 +1,0 @@
-export { openWebPage, WebPageScreen } from './WebPageScreen';
