@@ -14,6 +14,7 @@ import { TrialPage } from './pages/TrialPage';
 
 // Every screen at a small phone's, a phone's and a desktop's width: a screenshot each, nothing sideways.
 
+/** The app's column on a desktop (`COLUMN_MAX_WIDTH` in src/shell/ZelApp.tsx). */
 const COLUMN_MAX = 480;
 
 journeys('widths', (j) => {
@@ -21,7 +22,7 @@ journeys('widths', (j) => {
     const viewport = { width: size.width, height: size.height };
     const at = (screen: string) => `${screen} at ${size.width} px`;
 
-    /** The screen fits the window (and, on a desktop, the app's column); then its screenshot. */
+    /** Nothing on the screen, or in a shop page shown in it, goes sideways; then its screenshot. */
     const check = async (page: Page, screen: string, fullPage = false) => {
       assert.deepEqual(await sidewaysOverflow(page), [], at(screen));
       for (const frame of page.frames().slice(1)) {
@@ -129,14 +130,11 @@ journeys('widths', (j) => {
         await check(page, screen, true);
       }
       // Every order keeps its buttons whole and inside the window.
-      const buttons = page
-        .locator('.woocommerce-orders-table')
-        .getByRole(/* View and Pay */ 'link', {
-          name: 'View',
-        });
-      const pay = page.locator('.woocommerce-orders-table').getByRole('button', { name: 'Pay' });
-      assert.ok((await pay.count()) >= 1, 'an unpaid order has a Pay button');
-      for (const button of [...(await buttons.all()), ...(await pay.all())]) {
+      const table = page.locator('.woocommerce-orders-table');
+      const view = await table.getByRole('link', { name: 'View' }).all();
+      const pay = await table.getByRole('button', { name: 'Pay' }).all();
+      assert.ok(pay.length >= 1, 'an unpaid order has a Pay button');
+      for (const button of [...view, ...pay]) {
         const box = await button.boundingBox();
         assert.ok(
           box && box.x >= 0 && box.x + box.width <= size.width,

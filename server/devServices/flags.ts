@@ -23,9 +23,6 @@ const SVG_FILES: ReadonlyMap<string, string> = new Map(
   entries.map((e) => [e.code, path.join(SET_DIR, e.flag_4x3)]),
 );
 
-/** The lower-case ISO 3166 codes that have a flag. */
-export const FLAG_CODES: readonly string[] = [...SVG_FILES.keys()];
-
 /** A flag rasterised at `width` (height from the set's 4:3). */
 export function renderFlag(code: string, width: number = FLAG_WIDTH): Buffer | undefined {
   const file = SVG_FILES.get(code.toLowerCase());
