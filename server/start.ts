@@ -62,7 +62,7 @@ async function main(): Promise<void> {
       `Card payment, sign-in   ${providerOrigin}/ (self-signed certificate)`,
       `Development services    ${origin}/dev/`,
       tunnels
-        ? `Real tunnels            OpenVPN servers at ${tunnels.host.serverIp} (namespace ${tunnels.host.namespace}); connected, ping ${tunnels.host.tunnelIp('local')}`
+        ? `Real tunnels            OpenVPN servers at ${tunnels.host.serverIp} (namespace ${tunnels.host.namespace}); with "Local tunnel" connected, ping ${tunnels.host.tunnelIp('local')} goes through it`
         : 'Real tunnels            off: simulated OpenVPN service',
       '',
       'Demo sign-ins:',
