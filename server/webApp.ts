@@ -97,7 +97,7 @@ export type WebBuilder = (
 // Expo's lines that mark a phase (it draws no progress bar when CI is set); the rest goes to the log only.
 const PHASES: readonly [RegExp, (m: RegExpExecArray) => string][] = [
   [/^Starting Metro Bundler/, () => 'bundling (Metro) ...'],
-  [/^warning: Bundler cache is empty/, () => 'cold bundler cache: the first build takes a minute'],
+  [/^warning: Bundler cache is empty/, () => 'from a cold bundler cache: about a minute'],
   [
     /Bundled (\d+)ms .*\((\d+) modules\)/,
     (m) => `bundled ${m[2]} modules in ${(Number(m[1]) / 1000).toFixed(1)} s`,
