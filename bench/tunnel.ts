@@ -10,9 +10,9 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import { WebSocket } from 'ws';
 
-import { startTunnelGateway } from '../server/tunnel/gateway';
-import { NodeHost } from '../server/tunnel/nodeHost';
-import { instanceTag, openvpnPath, removeLeftovers, tunnelSupport } from '../server/tunnel/system';
+import { startTunnels } from '../server/tunnel';
+import { instanceTag, openvpnPath, tunnelSupport } from '../server/tunnel/system';
+import { readTokenFile } from '../server/tunnel/token';
 import type { OpenVpnBackend, VpnStatus } from '../src/platform/openvpn.types';
 import { connectRequest, OpenVpnClient } from '../src/platform/openvpnClient';
 import { memoryPersistence, OpenVpnSimulator } from '../src/platform/openvpnSimulator';
@@ -131,20 +131,27 @@ async function main(): Promise<void> {
     summary(`simulator (${SIM_STEP_MS} ms/step)`, await clientCycles(sim, 'client\nremote h 1\n'));
     return;
   }
-  await removeLeftovers();
   const pkiDir = mkdtempSync(path.join(os.tmpdir(), 'hz-bench-pki-'));
-  const host = await NodeHost.start({ pkiDir });
+  const tokenFile = path.join(pkiDir, 'token');
   const app = Fastify();
   let origin = '';
-  const gateway = await startTunnelGateway(app, { allowedOrigins: () => [origin] });
+  const tunnels = await startTunnels(app, {
+    pkiDir,
+    tokenFile,
+    allowedOrigins: () => [origin],
+    log: (line) => console.log(line),
+  });
+  if (!tunnels) throw new Error('real tunnels did not start');
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
     origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    // The token as a user finds it: in the file the start keeps.
     const backend = new TunnelBackend(
       tunnelUrl(origin),
-      (url) => new WebSocket(url, { origin }) as unknown as SocketLike,
+      await readTokenFile(tokenFile),
+      (url, protocols) => new WebSocket(url, protocols, { origin }) as unknown as SocketLike,
     );
-    const config = host.configFor('local');
+    const config = tunnels.configFor('local');
     console.log(`cycles: ${CYCLES} each`);
     const service = summary('tunnel service', await clientCycles(backend, config));
     const bare = summary('bare openvpn', await bareCycles(config));
@@ -153,9 +160,8 @@ async function main(): Promise<void> {
     console.log(`service / bare openvpn (connect median): ${ratio.toFixed(2)} (goal ≤ 1.50)`);
     backend.close();
   } finally {
-    await gateway.close();
+    await tunnels.close();
     await app.close();
-    await host.close();
     rmSync(pkiDir, { recursive: true, force: true });
   }
 }

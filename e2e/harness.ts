@@ -10,6 +10,7 @@ import { createShop, type Shop } from '../server/shop';
 import { shopOrigins, startTunnels, type Tunnels } from '../server/tunnel';
 import { liveOvpn } from '../server/tunnel/shopNodes';
 import { tunnelSupport } from '../server/tunnel/system';
+import { readTokenFile, withToken } from '../server/tunnel/token';
 import { ensureWebBuild, serveWebApp, WEB_APP_PATH } from '../server/webApp';
 
 // Browser journeys: a fresh shop per file (in-memory database, free ports) with the development
@@ -57,7 +58,7 @@ export function launchChromium(executablePath: string): Promise<Browser> {
 export interface Stack {
   origin: string;
   providerOrigin: string;
-  /** The web app's address on the shop origin. */
+  /** The web app's address on the shop origin; with real tunnels, the one `npm start` prints (with the token). */
   appUrl: string;
   dev: DevControls;
   /** The real tunnels, when the journeys asked for them. */
@@ -87,18 +88,25 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const dev = await registerDevServices(shop.app);
     await serveWebApp(shop.app);
     let shopOrigin = '';
+    let tokenFile: string | null = null;
     if (options.tunnels) {
       pkiDir = mkdtempSync(path.join(os.tmpdir(), 'hz-e2e-pki-'));
+      tokenFile = path.join(pkiDir, 'token');
       tunnels = await startTunnels(shop.app, {
         pkiDir,
         allowedOrigins: () => (shopOrigin ? shopOrigins(shopOrigin) : []),
+        tokenFile,
         log: (line) => console.log(line),
       });
       if (!tunnels) throw new Error('real tunnels did not start');
     }
     const { origin, providerOrigin } = await shop.listen();
     shopOrigin = origin;
-    return { origin, providerOrigin, appUrl: origin + WEB_APP_PATH, dev, tunnels, close };
+    // As a user would: the token from the file `npm start` keeps, in the address's fragment.
+    const appUrl = tokenFile
+      ? withToken(origin + WEB_APP_PATH, await readTokenFile(tokenFile))
+      : origin + WEB_APP_PATH;
+    return { origin, providerOrigin, appUrl, dev, tunnels, close };
   } catch (e) {
     await close();
     throw e;

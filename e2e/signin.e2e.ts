@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { MESSAGES } from '../server/accounts';
-import { REFUSED } from '../server/provider';
+import { REFUSED } from '../server/provider/consent';
 import { expectAccessible } from './axe';
 import { journey, journeys } from './harness';
 import { AppPage } from './pages/AppPage';

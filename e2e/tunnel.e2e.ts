@@ -80,6 +80,28 @@ journeys(
       await j.shot(page, 'disconnected');
     });
 
+    journey(
+      'without the start token the app runs on the simulated service and says why',
+      async () => {
+        const page = await j.newPage();
+        const warnings: string[] = [];
+        page.on('console', (m) => warnings.push(m.text()));
+        // The shop's address as it stands, without the fragment `npm start` printed.
+        await page.goto(new URL('/', j.stack.origin).href);
+        await new AppPage(page).settle();
+        await new LoginPage(page).signIn('tunnels', 'tunnels-pass-1');
+        await page.waitForFunction(() => 'zelVpnBackend' in globalThis);
+        assert.equal(
+          await page.evaluate(() => (globalThis as { zelVpnBackend?: string }).zelVpnBackend),
+          'simulator',
+        );
+        assert.ok(
+          warnings.some((w) => /no tunnel token for this origin/.test(w)),
+          warnings.join('\n'),
+        );
+      },
+    );
+
     journey('a node whose server is down waits, gives up and ends not connected', async () => {
       const { page, nodes } = await signedIn(j);
       const node = 'Local, server down';

@@ -1,10 +1,13 @@
 import type { IncomingMessage } from 'node:http';
 
-import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+
+import { isJsonObject } from '../src/lib/json';
 
 import { userForToken } from './accounts';
 import type { ShopContext } from './context';
 import type { UserRow } from './db';
+import { serverErrorLine } from './logging';
 import { refuse } from './refusal';
 
 declare module 'fastify' {
@@ -14,12 +17,9 @@ declare module 'fastify' {
   }
 }
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** A string field of a JSON or form body; anything else (absent, number, repeated field) is undefined. */
 export const textField = (body: unknown, key: string): string | undefined => {
-  const value = isRecord(body) ? body[key] : undefined;
+  const value = isJsonObject(body) ? body[key] : undefined;
   return typeof value === 'string' ? value : undefined;
 };
 
@@ -79,4 +79,27 @@ export function drainBody(raw: IncomingMessage, maxBytes: number): Promise<void>
     raw.once('close', done);
     raw.resume();
   });
+}
+
+/**
+ * A listener's error handler: a 4xx keeps its status and anything else is a 500, logged as one line with the
+ * request id (which the client gets too); an oversized body is drained first so the client reads the answer.
+ * `answer` writes what the listener shows for the status.
+ */
+export function failureHandler(
+  options: { errorLog: (line: string) => void; drainBytes: number },
+  answer: (status: number, request: FastifyRequest, reply: FastifyReply) => unknown,
+) {
+  return async (error: { statusCode?: number }, request: FastifyRequest, reply: FastifyReply) => {
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500
+        ? error.statusCode
+        : 500;
+    if (status === 500) {
+      options.errorLog(serverErrorLine(request, error));
+      void reply.header('x-request-id', request.id);
+    }
+    if (status === 413) await drainBody(request.raw, options.drainBytes);
+    return answer(status, request, reply);
+  };
 }

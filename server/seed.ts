@@ -90,7 +90,6 @@ async function seedDemoAccounts(ctx: ShopContext): Promise<void> {
     if (!ctx.db.users.isEmpty()) return;
     const productIds = PRODUCTS.map((p) => ctx.db.products.insert(p));
     TRIAL_LOCATIONS.forEach((l, i) => ctx.db.trialLocations.insert(l, i));
-    const [fra, ams] = productIds as [number, number, number];
 
     const demo = ctx.db.users.insert({
       username: 'demo',
@@ -106,119 +105,111 @@ async function seedDemoAccounts(ctx: ShopContext): Promise<void> {
       password_hash: freshHash,
       created_at: now - DAY,
     });
-    // The demo account has had its trial (the ended trial below). Oldest order first: 1001, 1002, ...
+    // The demo account has had its trial (the ended trial among its nodes). Oldest order first: 1001, 1002, ...
     ctx.db.users.claimTrial(demo);
+    seedDemoNodes(ctx, demo, productIds, now);
+  });
+}
 
-    const order = (
-      kind: 'node' | 'trial',
-      item: string,
-      productId: number | null,
-      cents: number,
-      ago: number,
-    ) => {
-      const id = ctx.db.orders.insert(
-        orderRecord({
-          user_id: demo,
-          kind,
-          item,
-          product_id: productId,
-          total_cents: cents,
-          created_at: now - ago * DAY,
-        }),
-      );
-      ctx.db.orders.markPaid(id, now - ago * DAY);
-      return id;
-    };
-    const node = (n: Omit<NewNode, 'user_id' | 'visible_at' | 'filename'> & { slug: string }) => {
-      const { slug, ...rest } = n;
-      ctx.db.nodes.insert({
-        ...rest,
-        user_id: demo,
-        filename: `halvik-${slug}-${n.id}.ovpn`,
-        visible_at: 0,
-      });
-    };
+/** The demo account's orders and nodes, oldest first: one in every state the app shows. */
+function seedDemoNodes(ctx: ShopContext, demo: number, productIds: number[], now: number): void {
+  const [fra, ams] = productIds as [number, number, number];
+  const order = (
+    kind: 'node' | 'trial',
+    item: string,
+    productId: number | null,
+    cents: number,
+    ago: number,
+  ) =>
+    paidOrder(ctx, {
+      user_id: demo,
+      kind,
+      item,
+      product_id: productId,
+      total_cents: cents,
+      created_at: now - ago * DAY,
+    });
+  const node = (n: SeedNode) => seedNode(ctx, demo, n);
 
-    const trial = order('trial', 'Free trial · Warsaw · 3 days', null, 0, 80);
-    node({
-      id: trial,
-      slug: 'trial-waw',
-      product_id: null,
-      name: 'Trial · Warsaw',
-      status: 'expired',
-      expires_at: now - 77 * DAY,
-      ovpn: buildOvpn('192.0.2.10'),
-      trial: 1,
-      renew: null,
-      country_code: 'PL',
-      country: 'Poland',
-      city: 'Warsaw',
-      ip: '192.0.2.10',
-    });
-    const expired = order('node', 'Amsterdam node · 30 days', ams, 900, 60);
-    node({
-      id: expired,
-      slug: 'nl-ams',
-      product_id: ams,
-      name: 'Amsterdam Old',
-      status: 'expired',
-      expires_at: now - 30 * DAY,
-      ovpn: buildOvpn('203.0.113.88'),
-      trial: 0,
-      renew: null,
-      country_code: 'NL',
-      country: 'Netherlands',
-      city: 'Amsterdam',
-      ip: '203.0.113.88',
-    });
-    const paused = order('node', 'Frankfurt node · 30 days', fra, 900, 40);
-    node({
-      id: paused,
-      slug: 'de-fra',
-      product_id: fra,
-      name: 'Frankfurt Backup',
-      status: 'on-hold',
-      expires_at: now - 5 * DAY,
-      ovpn: buildOvpn('198.51.100.57'),
-      trial: 0,
-      renew: `/my-account/view-order/${paused}/`,
-      country_code: 'DE',
-      country: 'Germany',
-      city: 'Frankfurt',
-      ip: '198.51.100.57',
-    });
-    const hostNamed = order('node', 'Amsterdam node · 30 days', ams, 900, 15);
-    node({
-      id: hostNamed,
-      slug: 'nl-ams',
-      product_id: ams,
-      name: 'Amsterdam',
-      status: 'active',
-      expires_at: now + 15 * DAY,
-      ovpn: buildOvpn('nl-ams-1.nodes.halvik.test'),
-      trial: 0,
-      renew: null,
-      country_code: null,
-      country: null,
-      city: null,
-      ip: null,
-    });
-    const located = order('node', 'Frankfurt node · 30 days', fra, 900, 10);
-    node({
-      id: located,
-      slug: 'de-fra',
-      product_id: fra,
-      name: 'Frankfurt',
-      status: 'active',
-      expires_at: now + 20 * DAY,
-      ovpn: buildOvpn('198.51.100.23'),
-      trial: 0,
-      renew: null,
-      country_code: 'DE',
-      country: 'Germany',
-      city: 'Frankfurt',
-      ip: '198.51.100.23',
-    });
+  const trial = order('trial', 'Free trial · Warsaw · 3 days', null, 0, 80);
+  node({
+    id: trial,
+    slug: 'trial-waw',
+    product_id: null,
+    name: 'Trial · Warsaw',
+    status: 'expired',
+    expires_at: now - 77 * DAY,
+    ovpn: buildOvpn('192.0.2.10'),
+    trial: 1,
+    renew: null,
+    country_code: 'PL',
+    country: 'Poland',
+    city: 'Warsaw',
+    ip: '192.0.2.10',
+  });
+  const expired = order('node', 'Amsterdam node · 30 days', ams, 900, 60);
+  node({
+    id: expired,
+    slug: 'nl-ams',
+    product_id: ams,
+    name: 'Amsterdam Old',
+    status: 'expired',
+    expires_at: now - 30 * DAY,
+    ovpn: buildOvpn('203.0.113.88'),
+    trial: 0,
+    renew: null,
+    country_code: 'NL',
+    country: 'Netherlands',
+    city: 'Amsterdam',
+    ip: '203.0.113.88',
+  });
+  const paused = order('node', 'Frankfurt node · 30 days', fra, 900, 40);
+  node({
+    id: paused,
+    slug: 'de-fra',
+    product_id: fra,
+    name: 'Frankfurt Backup',
+    status: 'on-hold',
+    expires_at: now - 5 * DAY,
+    ovpn: buildOvpn('198.51.100.57'),
+    trial: 0,
+    renew: `/my-account/view-order/${paused}/`,
+    country_code: 'DE',
+    country: 'Germany',
+    city: 'Frankfurt',
+    ip: '198.51.100.57',
+  });
+  const hostNamed = order('node', 'Amsterdam node · 30 days', ams, 900, 15);
+  node({
+    id: hostNamed,
+    slug: 'nl-ams',
+    product_id: ams,
+    name: 'Amsterdam',
+    status: 'active',
+    expires_at: now + 15 * DAY,
+    ovpn: buildOvpn('nl-ams-1.nodes.halvik.test'),
+    trial: 0,
+    renew: null,
+    country_code: null,
+    country: null,
+    city: null,
+    ip: null,
+  });
+  const located = order('node', 'Frankfurt node · 30 days', fra, 900, 10);
+  node({
+    id: located,
+    slug: 'de-fra',
+    product_id: fra,
+    name: 'Frankfurt',
+    status: 'active',
+    expires_at: now + 20 * DAY,
+    ovpn: buildOvpn('198.51.100.23'),
+    trial: 0,
+    renew: null,
+    country_code: 'DE',
+    country: 'Germany',
+    city: 'Frankfurt',
+    ip: '198.51.100.23',
   });
 }
 
@@ -241,22 +232,18 @@ async function seedTunnelAccount(ctx: ShopContext): Promise<void> {
       created_at: now - 7 * DAY,
     });
     for (const local of TUNNEL_NODES) {
-      const id = ctx.db.orders.insert(
-        orderRecord({
-          user_id: tunnels,
-          kind: 'node',
-          item: `${local.name} · 30 days`,
-          total_cents: 0,
-          created_at: now - 5 * DAY,
-        }),
-      );
-      ctx.db.orders.markPaid(id, now - 5 * DAY);
-      ctx.db.nodes.insert({
-        id,
+      const id = paidOrder(ctx, {
         user_id: tunnels,
+        kind: 'node',
+        item: `${local.name} · 30 days`,
+        total_cents: 0,
+        created_at: now - 5 * DAY,
+      });
+      seedNode(ctx, tunnels, {
+        id,
+        slug: local.slug,
         product_id: null,
         name: local.name,
-        filename: `halvik-${local.slug}-${id}.ovpn`,
         status: 'active',
         expires_at: now + 25 * DAY,
         ovpn: storedTunnelOvpn(local.kind),
@@ -266,8 +253,27 @@ async function seedTunnelAccount(ctx: ShopContext): Promise<void> {
         country: null,
         city: null,
         ip: null,
-        visible_at: 0,
       });
     }
+  });
+}
+
+/** An order paid when it was made. */
+function paidOrder(ctx: ShopContext, fields: Parameters<typeof orderRecord>[0]): number {
+  const id = ctx.db.orders.insert(orderRecord(fields));
+  ctx.db.orders.markPaid(id, fields.created_at);
+  return id;
+}
+
+type SeedNode = Omit<NewNode, 'user_id' | 'visible_at' | 'filename'> & { slug: string };
+
+/** A node of `userId`, shown at once, its file named as the shop names them. */
+function seedNode(ctx: ShopContext, userId: number, n: SeedNode): void {
+  const { slug, ...rest } = n;
+  ctx.db.nodes.insert({
+    ...rest,
+    user_id: userId,
+    filename: `halvik-${slug}-${n.id}.ovpn`,
+    visible_at: 0,
   });
 }

@@ -4,10 +4,10 @@ import type { AddressInfo } from 'node:net';
 
 import { CLIENT_KEY } from './accounts';
 import { registerApi } from './api';
-import { drainBody } from './http';
+import { failureHandler } from './http';
 import type { ShopContext } from './context';
 import { ShopDb } from './db';
-import { logSerializers, serverErrorLine } from './logging';
+import { logSerializers } from './logging';
 import { registerAccountPages } from './pages/account';
 import { messagePage, sendHtml } from './pages/layout';
 import { readSession } from './pages/session';
@@ -107,34 +107,30 @@ export async function createShop(options: ShopOptions = {}): Promise<Shop> {
     );
   });
 
-  app.setErrorHandler(async (error: { statusCode?: number; message?: string }, request, reply) => {
-    const status =
-      error.statusCode && error.statusCode >= 400 && error.statusCode < 500
-        ? error.statusCode
-        : 500;
-    if (status === 500) {
-      errorLog(serverErrorLine(request, error));
-      void reply.header('x-request-id', request.id);
-    }
-    if (status === 413) await drainBody(request.raw, ctx.settings.oversizeDrainBytes);
-    const message =
-      status === 500
-        ? 'Something went wrong. Please try again.'
-        : status === 415
-          ? 'Please send the request body as JSON.'
-          : status === 413
-            ? 'The request is too large.'
-            : 'The request could not be read.';
-    if (isApi(request.url)) return reply.code(status).send({ error: message });
-    // A signed-in customer keeps "logged-in" on an error page, or the app would sign in again.
-    let session = null;
-    try {
-      session = readSession(ctx, request);
-    } catch {
-      // The failure may be the database itself.
-    }
-    return sendHtml(reply, messagePage('Error', session, message), status);
-  });
+  app.setErrorHandler(
+    failureHandler(
+      { errorLog, drainBytes: ctx.settings.oversizeDrainBytes },
+      (status, request, reply) => {
+        const message =
+          status === 500
+            ? 'Something went wrong. Please try again.'
+            : status === 415
+              ? 'Please send the request body as JSON.'
+              : status === 413
+                ? 'The request is too large.'
+                : 'The request could not be read.';
+        if (isApi(request.url)) return reply.code(status).send({ error: message });
+        // A signed-in customer keeps "logged-in" on an error page, or the app would sign in again.
+        let session = null;
+        try {
+          session = readSession(ctx, request);
+        } catch {
+          // The failure may be the database itself.
+        }
+        return sendHtml(reply, messagePage('Error', session, message), status);
+      },
+    ),
+  );
 
   for (const path of CANONICAL) {
     app.get(path, async (request, reply) => {

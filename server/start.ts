@@ -6,6 +6,7 @@ import { loadSettings } from './settings';
 import { createShop } from './shop';
 import { shopOrigins, startTunnels, type Tunnels } from './tunnel';
 import { liveOvpn } from './tunnel/shopNodes';
+import { withToken } from './tunnel/token';
 import { ensureWebBuild, PROJECT_ROOT, serveWebApp, WEB_APP_PATH } from './webApp';
 
 // `npm start`: the reference shop with the development stand-ins and the app's web build, on one origin.
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
   tunnels = await startTunnels(shop.app, {
     pkiDir: path.join(varDir, 'tunnel', 'pki'),
     allowedOrigins: () => (shopOrigin ? shopOrigins(shopOrigin) : []),
+    tokenFile: path.join(varDir, 'tunnel', 'token'),
     log: (line) => console.log(line),
   });
   const { origin, providerOrigin } = await shop.listen().catch(async (e: unknown) => {
@@ -54,15 +56,17 @@ async function main(): Promise<void> {
   shopOrigin = origin;
 
   const settings = loadSettings();
+  // The token rides in the fragment, which the browser keeps to itself; the page stores it for the origin.
+  const appUrl = origin + WEB_APP_PATH;
   console.log(
     [
       '',
-      `The app (web build)     ${origin}${WEB_APP_PATH}`,
+      `The app (web build)     ${tunnels ? withToken(appUrl, tunnels.token) : appUrl}`,
       `HALVIK reference shop   ${origin}/nodes/`,
       `Card payment, sign-in   ${providerOrigin}/ (self-signed certificate)`,
       `Development services    ${origin}/dev/`,
       tunnels
-        ? `Real tunnels            OpenVPN servers at ${tunnels.host.serverIp} (namespace ${tunnels.host.namespace}); with "Local tunnel" connected, ping ${tunnels.host.tunnelIp('local')} goes through it`
+        ? `Real tunnels            OpenVPN servers at ${tunnels.host.serverIp} (namespace ${tunnels.host.namespace}); open the app at the address above (its token is also in var/tunnel/token)\n                        with "Local tunnel" connected, ping ${tunnels.host.tunnelIp('local')} goes through the tunnel`
         : 'Real tunnels            off: simulated OpenVPN service',
       '',
       'Demo sign-ins:',

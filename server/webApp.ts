@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 import { ensureFlagAssets } from './devServices/makeFlagAssets';
+import { isAlive } from './tunnel/system';
 
 // The app's web export, rebuilt only when its inputs changed, and served from the shop's own origin.
 
@@ -174,15 +175,6 @@ export interface WebBuildResult {
 }
 
 const LOCK_STALE_MS = 15 * 60 * 1000;
-
-const isAlive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-};
 
 // A lock directory, so that journeys starting in parallel processes build once and the others wait.
 async function withLock<T>(lockDir: string, work: () => Promise<T>): Promise<T> {

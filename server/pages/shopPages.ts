@@ -73,191 +73,201 @@ function toPayment(
 }
 
 export function registerShopPages(app: FastifyInstance, ctx: ShopContext): void {
-  // The one-time sign-in hop of the app's web views: /app-login/?zel_app_login=TOKEN&redirect=/path/
-  app.get('/app-login/', async (request, reply) => {
-    const q = query(request);
-    if (q.zel_app_login === undefined) return reply.redirect('/my-account/', 302);
-    const token = typeof q.zel_app_login === 'string' ? q.zel_app_login : '';
-    const link = token ? ctx.db.links.use(sha256(token), ctx.now()) : undefined;
-    if (link) startSession(ctx, request, reply, link.user_id);
-    const wanted = q.redirect ?? link?.path;
-    return reply
-      .header('cache-control', 'no-store')
-      .header('referrer-policy', 'no-referrer')
-      .redirect(shopPath(wanted), 302);
-  });
-
+  app.get('/app-login/', (request, reply) => appLogin(ctx, request, reply));
   app.get('/shop-assets/banner.svg', async (_request, reply) =>
     reply.type('image/svg+xml').header('cache-control', 'public, max-age=3600').send(BANNER_SVG),
   );
+  app.get('/nodes/', (request, reply) => showNodes(ctx, request, reply));
+  app.get('/checkout/', (request, reply) => showCheckout(ctx, request, reply));
+  app.post('/checkout/', (request, reply) => placeOrder(ctx, request, reply));
+  app.post('/checkout/order-pay/:id/', (request, reply) => payOrderAgain(ctx, request, reply));
+  app.get('/checkout/order-received/:id/', (request, reply) =>
+    showOrderReceived(ctx, request, reply),
+  );
+  app.get('/product/trial/', (request, reply) => showTrial(ctx, request, reply));
+  app.post('/product/trial/', (request, reply) => startTrialOrder(ctx, request, reply));
+}
 
-  app.get('/nodes/', async (request, reply) => {
-    const session = readSession(ctx, request);
-    const products = ctx.db.products.all();
+// The one-time sign-in hop of the app's web views: /app-login/?zel_app_login=TOKEN&redirect=/path/
+async function appLogin(ctx: ShopContext, request: FastifyRequest, reply: FastifyReply) {
+  const q = query(request);
+  if (q.zel_app_login === undefined) return reply.redirect('/my-account/', 302);
+  const token = typeof q.zel_app_login === 'string' ? q.zel_app_login : '';
+  const link = token ? ctx.db.links.use(sha256(token), ctx.now()) : undefined;
+  if (link) startSession(ctx, request, reply, link.user_id);
+  const wanted = q.redirect ?? link?.path;
+  return reply
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'no-referrer')
+    .redirect(shopPath(wanted), 302);
+}
+
+async function showNodes(ctx: ShopContext, request: FastifyRequest, reply: FastifyReply) {
+  const session = readSession(ctx, request);
+  const products = ctx.db.products.all();
+  return sendHtml(
+    reply,
+    page(
+      'Nodes',
+      session,
+      html`<h1>VPN nodes</h1>
+        <p class="muted">
+          A private server with its own IP address, ready in minutes. Pay by card.
+        </p>
+        <div class="grid products">
+          ${products.map(
+            (p) =>
+              html`<div class="panel product" data-product="${p.slug}">
+                <h2>${p.name}</h2>
+                <p class="muted">${p.city}, ${p.country}</p>
+                <p>${p.description}</p>
+                <p class="price">
+                  ${formatMoney(p.price_cents)} <span class="muted">/ ${p.days} days</span>
+                </p>
+                <a class="button" href="/checkout/?product=${encodeURIComponent(p.slug)}"
+                  >Buy now</a
+                >
+              </div>`,
+          )}
+        </div>
+        <div class="panel">
+          <h2>Not sure yet?</h2>
+          <p>Try a node free for ${TRIAL_DAYS} days.</p>
+          <a class="button alt" href="/product/trial/">Start free trial</a>
+        </div>`,
+    ),
+  );
+}
+
+async function showCheckout(ctx: ShopContext, request: FastifyRequest, reply: FastifyReply) {
+  const session = readSession(ctx, request);
+  if (!session) return sendHtml(reply, signInPage(request.url));
+  const item = checkoutItem(ctx, session.user, query(request));
+  if (!item) {
     return sendHtml(
       reply,
-      page(
-        'Nodes',
-        session,
-        html`<h1>VPN nodes</h1>
-          <p class="muted">
-            A private server with its own IP address, ready in minutes. Pay by card.
+      messagePage('Checkout', session, 'There is nothing to pay for here.', {
+        href: '/nodes/',
+        label: 'See our nodes',
+      }),
+      404,
+    );
+  }
+  const hidden =
+    item.kind === 'node'
+      ? html`<input type="hidden" name="product" value="${item.product.slug}" />`
+      : html`<input type="hidden" name="renew" value="${item.node.id}" />`;
+  return sendHtml(
+    reply,
+    page(
+      'Checkout',
+      session,
+      html`<h1>Checkout</h1>
+        <div class="panel">
+          <table class="shop_table">
+            <tr>
+              <th>Item</th>
+              <td>${item.label}</td>
+            </tr>
+            <tr>
+              <th>Total</th>
+              <td class="price">${formatMoney(item.product.price_cents)}</td>
+            </tr>
+          </table>
+          <form method="post" action="/checkout/" class="checkout">
+            ${hidden}${csrfInput(session.csrf)}
+            <p class="muted">You pay on the page of our card payment partner.</p>
+            <button type="submit" id="place_order">Pay by card</button>
+          </form>
+        </div>`,
+    ),
+  );
+}
+
+async function placeOrder(ctx: ShopContext, request: FastifyRequest, reply: FastifyReply) {
+  const session = readSession(ctx, request);
+  if (!session) return sendHtml(reply, signInPage('/nodes/'));
+  if (!csrfOk(session, request.body)) {
+    return sendHtml(reply, messagePage('Checkout', session, FORM_EXPIRED), 403);
+  }
+  const item = checkoutItem(ctx, session.user, (request.body ?? {}) as Record<string, unknown>);
+  if (!item) {
+    return sendHtml(
+      reply,
+      messagePage('Checkout', session, 'There is nothing to pay for here.'),
+      400,
+    );
+  }
+  const order =
+    item.kind === 'node'
+      ? createNodeOrder(ctx, session.user, item.product)
+      : createRenewOrder(ctx, session.user, item.node, item.product);
+  return toPayment(request, reply, session, paymentUrl(ctx, order));
+}
+
+// Paying an order again after the card page was left.
+async function payOrderAgain(ctx: ShopContext, request: FastifyRequest, reply: FastifyReply) {
+  const session = readSession(ctx, request);
+  if (!session) return sendHtml(reply, signInPage('/my-account/orders/'));
+  if (!csrfOk(session, request.body)) {
+    return sendHtml(reply, messagePage('Pay for order', session, FORM_EXPIRED), 403);
+  }
+  const order = ownOrder(ctx, session.user.id, params(request).id);
+  if (!order || order.paid) return reply.redirect('/my-account/orders/', 303);
+  return toPayment(request, reply, session, paymentUrl(ctx, order));
+}
+
+async function showOrderReceived(ctx: ShopContext, request: FastifyRequest, reply: FastifyReply) {
+  const session = readSession(ctx, request);
+  const id = parseId(params(request).id);
+  const order = id === undefined ? undefined : ctx.db.orders.byId(id);
+  const key = query(request).key;
+  // The order key lets the browser that paid see the receipt, even without a shop session there.
+  const allowed =
+    order &&
+    ((session && order.user_id === session.user.id) ||
+      (typeof key === 'string' && safeEqual(key, order.order_key)));
+  if (!order || !allowed) {
+    if (!session) return sendHtml(reply, signInPage(request.url));
+    return sendHtml(reply, messagePage('Order received', session, 'Order not found.'), 404);
+  }
+  return sendHtml(
+    reply,
+    page(
+      'Order received',
+      session,
+      html`<h1>Order received</h1>
+        <div class="panel woocommerce-order">
+          <p class="${order.paid ? 'notice' : 'muted'}">
+            ${
+              order.paid
+                ? 'Thank you. Your order has been received.'
+                : 'Your order is waiting for its payment.'
+            }
           </p>
-          <div class="grid products">
-            ${products.map(
-              (p) =>
-                html`<div class="panel product" data-product="${p.slug}">
-                  <h2>${p.name}</h2>
-                  <p class="muted">${p.city}, ${p.country}</p>
-                  <p>${p.description}</p>
-                  <p class="price">
-                    ${formatMoney(p.price_cents)} <span class="muted">/ ${p.days} days</span>
-                  </p>
-                  <a class="button" href="/checkout/?product=${encodeURIComponent(p.slug)}"
-                    >Buy now</a
-                  >
-                </div>`,
-            )}
-          </div>
-          <div class="panel">
-            <h2>Not sure yet?</h2>
-            <p>Try a node free for ${TRIAL_DAYS} days.</p>
-            <a class="button alt" href="/product/trial/">Start free trial</a>
-          </div>`,
-      ),
-    );
-  });
+          ${orderSummary(order)}
+          ${session && html`<p><a class="button" href="/my-account/view-order/${order.id}/">View order</a></p>`}
+        </div>`,
+    ),
+  );
+}
 
-  app.get('/checkout/', async (request, reply) => {
-    const session = readSession(ctx, request);
-    if (!session) return sendHtml(reply, signInPage(request.url));
-    const item = checkoutItem(ctx, session.user, query(request));
-    if (!item) {
-      return sendHtml(
-        reply,
-        messagePage('Checkout', session, 'There is nothing to pay for here.', {
-          href: '/nodes/',
-          label: 'See our nodes',
-        }),
-        404,
-      );
-    }
-    const hidden =
-      item.kind === 'node'
-        ? html`<input type="hidden" name="product" value="${item.product.slug}" />`
-        : html`<input type="hidden" name="renew" value="${item.node.id}" />`;
-    return sendHtml(
-      reply,
-      page(
-        'Checkout',
-        session,
-        html`<h1>Checkout</h1>
-          <div class="panel">
-            <table class="shop_table">
-              <tr>
-                <th>Item</th>
-                <td>${item.label}</td>
-              </tr>
-              <tr>
-                <th>Total</th>
-                <td class="price">${formatMoney(item.product.price_cents)}</td>
-              </tr>
-            </table>
-            <form method="post" action="/checkout/" class="checkout">
-              ${hidden}${csrfInput(session.csrf)}
-              <p class="muted">You pay on the page of our card payment partner.</p>
-              <button type="submit" id="place_order">Pay by card</button>
-            </form>
-          </div>`,
-      ),
-    );
-  });
+async function showTrial(ctx: ShopContext, request: FastifyRequest, reply: FastifyReply) {
+  const session = readSession(ctx, request);
+  if (!session) return sendHtml(reply, signInPage(request.url));
+  return sendHtml(reply, trialPage(ctx, session));
+}
 
-  app.post('/checkout/', async (request, reply) => {
-    const session = readSession(ctx, request);
-    if (!session) return sendHtml(reply, signInPage('/nodes/'));
-    if (!csrfOk(session, request.body)) {
-      return sendHtml(reply, messagePage('Checkout', session, FORM_EXPIRED), 403);
-    }
-    const item = checkoutItem(ctx, session.user, (request.body ?? {}) as Record<string, unknown>);
-    if (!item) {
-      return sendHtml(
-        reply,
-        messagePage('Checkout', session, 'There is nothing to pay for here.'),
-        400,
-      );
-    }
-    const order =
-      item.kind === 'node'
-        ? createNodeOrder(ctx, session.user, item.product)
-        : createRenewOrder(ctx, session.user, item.node, item.product);
-    return toPayment(request, reply, session, paymentUrl(ctx, order));
-  });
-
-  // Paying an order again after the card page was left.
-  app.post('/checkout/order-pay/:id/', async (request, reply) => {
-    const session = readSession(ctx, request);
-    if (!session) return sendHtml(reply, signInPage('/my-account/orders/'));
-    if (!csrfOk(session, request.body)) {
-      return sendHtml(reply, messagePage('Pay for order', session, FORM_EXPIRED), 403);
-    }
-    const order = ownOrder(ctx, session.user.id, params(request).id);
-    if (!order || order.paid) return reply.redirect('/my-account/orders/', 303);
-    return toPayment(request, reply, session, paymentUrl(ctx, order));
-  });
-
-  app.get('/checkout/order-received/:id/', async (request, reply) => {
-    const session = readSession(ctx, request);
-    const id = parseId(params(request).id);
-    const order = id === undefined ? undefined : ctx.db.orders.byId(id);
-    const key = query(request).key;
-    // The order key lets the browser that paid see the receipt, even without a shop session there.
-    const allowed =
-      order &&
-      ((session && order.user_id === session.user.id) ||
-        (typeof key === 'string' && safeEqual(key, order.order_key)));
-    if (!order || !allowed) {
-      if (!session) return sendHtml(reply, signInPage(request.url));
-      return sendHtml(reply, messagePage('Order received', session, 'Order not found.'), 404);
-    }
-    return sendHtml(
-      reply,
-      page(
-        'Order received',
-        session,
-        html`<h1>Order received</h1>
-          <div class="panel woocommerce-order">
-            <p class="${order.paid ? 'notice' : 'muted'}">
-              ${
-                order.paid
-                  ? 'Thank you. Your order has been received.'
-                  : 'Your order is waiting for its payment.'
-              }
-            </p>
-            ${orderSummary(order)}
-            ${session && html`<p><a class="button" href="/my-account/view-order/${order.id}/">View order</a></p>`}
-          </div>`,
-      ),
-    );
-  });
-
-  app.get('/product/trial/', async (request, reply) => {
-    const session = readSession(ctx, request);
-    if (!session) return sendHtml(reply, signInPage(request.url));
-    return sendHtml(reply, trialPage(ctx, session));
-  });
-
-  app.post('/product/trial/', async (request, reply) => {
-    const session = readSession(ctx, request);
-    if (!session) return sendHtml(reply, signInPage('/product/trial/'));
-    if (!csrfOk(session, request.body)) {
-      return sendHtml(reply, messagePage('Free trial', session, FORM_EXPIRED), 403);
-    }
-    const location = (request.body as Record<string, unknown> | null)?.location;
-    const result = startTrial(ctx, session.user, typeof location === 'string' ? location : '');
-    if (!result.ok) return sendHtml(reply, trialPage(ctx, session, result.error), 400);
-    return reply.redirect(`/checkout/order-received/${result.orderId}/`, 303);
-  });
+async function startTrialOrder(ctx: ShopContext, request: FastifyRequest, reply: FastifyReply) {
+  const session = readSession(ctx, request);
+  if (!session) return sendHtml(reply, signInPage('/product/trial/'));
+  if (!csrfOk(session, request.body)) {
+    return sendHtml(reply, messagePage('Free trial', session, FORM_EXPIRED), 403);
+  }
+  const location = (request.body as Record<string, unknown> | null)?.location;
+  const result = startTrial(ctx, session.user, typeof location === 'string' ? location : '');
+  if (!result.ok) return sendHtml(reply, trialPage(ctx, session, result.error), 400);
+  return reply.redirect(`/checkout/order-received/${result.orderId}/`, 303);
 }
 
 function trialPage(ctx: ShopContext, session: PageSession, error?: string): string {

@@ -1,4 +1,15 @@
-import { checkConfig, words } from './configCheck';
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { checkConfig, render, words, type Item } from './configCheck';
+import { openvpnPath } from './system';
+import { describeOpenvpn } from './testing';
+
+const PEM = (label: string) =>
+  [`-----BEGIN ${label}-----`, 'QUJD', 'REVG', `-----END ${label}-----`].join('\n');
 
 const BASE = [
   'client',
@@ -7,24 +18,36 @@ const BASE = [
   'remote 10.213.0.2 1194',
   'remote-cert-tls server',
   '<ca>',
-  '-----BEGIN CERTIFICATE-----',
-  'up /bin/sh',
-  '-----END CERTIFICATE-----',
+  PEM('CERTIFICATE'),
   '</ca>',
 ].join('\n');
 
 const withLine = (line: string) => `${BASE}\n${line}\n`;
+const reason = (config: string) => {
+  const result = checkConfig(config);
+  return result.ok ? '(passed)' : result.reason;
+};
 
 describe('the configuration check', () => {
-  it('passes a node configuration, keeps inline blocks verbatim and leaves the device to the service', () => {
-    const result = checkConfig(`# a comment\n${BASE}\r\nverb 3\r\n`);
-    expect(result).toEqual({
-      ok: true,
-      lines: expect.arrayContaining(['client', 'remote 10.213.0.2 1194', 'up /bin/sh', 'verb 3']),
-    });
-    const lines = result.ok ? result.lines : [];
-    expect(lines).not.toContain('dev tun');
-    expect(lines.some((l) => l.startsWith('#'))).toBe(false);
+  it('writes its own file: directives from their words, blocks from their decoded content', () => {
+    const result = checkConfig(
+      `\uFEFF# a comment\r\n${BASE}\r\n  verify-x509-name\t"CN=a b" name ; trailing\r\n`,
+    );
+    expect(result.ok && result.text).toBe(
+      [
+        'client',
+        'proto udp',
+        'remote 10.213.0.2 1194',
+        'remote-cert-tls server',
+        '<ca>',
+        '-----BEGIN CERTIFICATE-----',
+        'QUJDREVG',
+        '-----END CERTIFICATE-----',
+        '</ca>',
+        'verify-x509-name "CN=a b" name',
+        '',
+      ].join('\n'),
+    );
   });
 
   it.each<[line: string, reason: RegExp]>([
@@ -45,6 +68,7 @@ describe('the configuration check', () => {
     ['daemon', /detaches/],
     ['redirect-gateway def1', /default route/],
     ['route 0.0.0.0 0.0.0.0', /routes/],
+    ['ifconfig 10.0.0.2 255.0.0.0', /address the service sets/],
     ['ca /etc/ssl/private/key.pem', /must be an inline block/],
     ['tls-auth /root/ta.key 1', /must be an inline block/],
     ['dev tap', /only "dev tun"/],
@@ -53,34 +77,271 @@ describe('the configuration check', () => {
     ['auth-user-pass /root/creds', /credentials/],
     ['"up" /bin/sh', /"up" runs a program/],
     ['--up /bin/sh', /"up" runs a program/],
-    ['  UP /bin/sh', /"up" runs a program/],
-    ['u\\p /bin/sh', /"up" runs a program/],
-    ['remote /run/some.sock', /local socket/],
+    ['  UP /bin/sh', /"UP" runs a program/],
+    ['u\\p /bin/sh', /quotes or backslashes/],
+    ['verify-x509-name "CN=a', /quotes or backslashes/],
+    ['remote /run/some.sock', /must name a host/],
     ['<connection>', /inline <connection> is not accepted/],
     ['some-future-option x', /not a directive the service accepts/],
-  ])('refuses %j', (line, reason) => {
-    const result = checkConfig(withLine(line));
-    expect(result.ok).toBe(false);
-    expect(result.ok ? '' : result.reason).toMatch(reason);
+    ['constructor x', /"constructor" is not a directive the service accepts/],
+    ['<constructor>', /inline <constructor> is not accepted/],
+    ['up\u00a0x /bin/sh', /outside plain text/],
+    ['verb 3 x x x x x x x x x x x x x x x x x', /too many words/],
+    [`verify-x509-name ${'a'.repeat(260)}`, /too long/],
+  ])('refuses %j', (line, expected) => {
+    expect(reason(withLine(line))).toMatch(expected);
   });
 
   it.each<[label: string, config: string, reason: RegExp]>([
     ['empty', '  \n', /empty/],
     ['no remote', 'client\ndev tun\n', /no "remote"/],
-    ['an unclosed block', 'client\nremote h 1\n<key>\nabc\n', /<key> is not closed/],
+    [
+      'an unclosed block',
+      `client\nremote h 1\n<key>\n${PEM('PRIVATE KEY')}\n`,
+      /<key> is not closed/,
+    ],
     ['a tag inside a block', 'client\nremote h 1\n<key>\n</ca>\n</key>\n', /tag inside <key>/],
+    [
+      'a closing tag with more after it',
+      `${BASE}\n<key>\n${PEM('PRIVATE KEY')}\n</key> #\n`,
+      /tag inside/,
+    ],
+    [
+      'an opening tag with a comment',
+      `${BASE}\n<cert> # x\n${PEM('CERTIFICATE')}\n</cert>\n`,
+      /alone/,
+    ],
+    ['a stray closing tag', `${BASE}\n</cert>\nup /bin/sh\n`, /alone/],
+    ['a repeated block', `${BASE}\n<ca>\n${PEM('CERTIFICATE')}\n</ca>\n`, /given twice/],
+    [
+      'text in a certificate block',
+      `${BASE}\n<cert>\n${PEM('CERTIFICATE')}\nup /bin/sh\n</cert>\n`,
+      /more than/,
+    ],
+    [
+      'a key in a certificate block',
+      `${BASE}\n<cert>\n${PEM('PRIVATE KEY')}\n</cert>\n`,
+      /more than/,
+    ],
+    [
+      'two keys',
+      `${BASE}\n<key>\n${PEM('PRIVATE KEY')}\n${PEM('PRIVATE KEY')}\n</key>\n`,
+      /more than/,
+    ],
+    [
+      'a short static key',
+      `${BASE}\n<tls-auth>\n-----BEGIN OpenVPN Static key V1-----\nab\n-----END OpenVPN Static key V1-----\n</tls-auth>\n`,
+      /more than/,
+    ],
     ['a NUL character', 'client\nremote h 1\0up /bin/sh\n', /NUL/],
-  ])('refuses %s', (_label, config, reason) => {
-    const result = checkConfig(config);
-    expect(result.ok ? '' : result.reason).toMatch(reason);
+    ['a lone CR', 'client\rremote h 1\rup /bin/sh\n', /control character/],
+    ['a form feed', 'client\nremote h 1\f\n', /control character/],
+  ])('refuses %s', (_label, config, expected) => {
+    expect(reason(config)).toMatch(expected);
   });
 
-  it.each<[line: string, expected: string[]]>([
+  it('writes a static key again in its own layout, comments dropped', () => {
+    const hex = 'a1'.repeat(256);
+    const key = ['#', '# 2048 bit OpenVPN static key', '-----BEGIN OpenVPN Static key V1-----'];
+    const result = checkConfig(
+      `${BASE}\n<tls-auth>\n${[...key, hex.slice(0, 100), hex.slice(100), '-----END OpenVPN Static key V1-----'].join('\n')}\n</tls-auth>\nkey-direction 1\n`,
+    );
+    const written = result.ok ? result.text : '';
+    expect(written).not.toContain('#');
+    expect(written).toContain(
+      `<tls-auth>\n-----BEGIN OpenVPN Static key V1-----\n${'a1'.repeat(16)}\n`,
+    );
+  });
+
+  it.each<[line: string, expected: string[] | null]>([
     ['remote host 1194', ['remote', 'host', '1194']],
     ['verify-x509-name "CN=a b" subject', ['verify-x509-name', 'CN=a b', 'subject']],
+    ["verify-x509-name 'C\\N' x", ['verify-x509-name', 'C\\N', 'x']],
+    ['a b"c" # d', ['a', 'b"c"']],
+    ['a "b\\"c"', ['a', 'b"c']],
     ['; up /bin/sh', []],
-    ['u\\p /bin/sh', ['up', '/bin/sh']],
+    ['u\\p /bin/sh', null],
   ])('splits %j as openvpn does', (line, expected) => {
     expect(words(line)).toEqual(expected);
+  });
+});
+
+// Every hostile configuration the check passes is given to the real openvpn, which prints the options it
+// parsed (--verb 4) and then stops at the made-up certificates. What it parsed from the service's file
+// must be what it parses from the accepted directives given on its command line, and nothing may appear
+// in the canary folder that the hostile lines point at.
+describeOpenvpn('the configuration check against openvpn', () => {
+  let scratch: string;
+  let canary: string;
+  const body = (bytes: number) =>
+    randomBytes(bytes)
+      .toString('base64')
+      .match(/.{1,64}/g)!
+      .join('\n');
+  const pem = (label: string, bytes = 300) =>
+    `-----BEGIN ${label}-----\n${body(bytes)}\n-----END ${label}-----`;
+  const blocks = () =>
+    `<ca>\n${pem('CERTIFICATE')}\n</ca>\n<cert>\n${pem('CERTIFICATE')}\n</cert>\n<key>\n${pem('PRIVATE KEY')}\n</key>\n`;
+  const base = (extra: string) =>
+    `client\ndev tun\nproto udp\nremote 127.0.0.1 9\nnobind\n${extra}\n${blocks()}`;
+  const staticKey = () =>
+    `-----BEGIN OpenVPN Static key V1-----\n${randomBytes(256).toString('hex').match(/.{32}/g)!.join('\n')}\n-----END OpenVPN Static key V1-----`;
+
+  beforeAll(() => {
+    scratch = mkdtempSync(path.join(os.tmpdir(), 'hz-test-diff-'));
+    canary = mkdtempSync(path.join(os.tmpdir(), 'hz-test-canary-'));
+  });
+  afterAll(() => {
+    rmSync(scratch, { recursive: true, force: true });
+    rmSync(canary, { recursive: true, force: true });
+  });
+
+  /** openvpn's dump of the options it parsed, without the line naming the file. */
+  function parsed(args: string[]): string[] {
+    const run = spawnSync(
+      openvpnPath()!,
+      [
+        ...args,
+        '--dev',
+        'null',
+        '--ifconfig-noexec',
+        '--route-noexec',
+        '--suppress-timestamps',
+        '--verb',
+        '4',
+      ],
+      { cwd: scratch, encoding: 'utf8', timeout: 20_000 },
+    );
+    const out = run.stdout.split('\n');
+    const start = out.indexOf('Current Parameter Settings:');
+    if (start < 0) throw new Error(`openvpn printed no options:\n${run.stdout}${run.stderr}`);
+    const end = out.findIndex((l, i) => i > start && l.startsWith('OpenVPN '));
+    return out.slice(start + 1, end).filter((l) => !/^\s+config = /.test(l));
+  }
+
+  function commandLine(items: Item[]): string[] {
+    const inline = items.filter((i) => i.kind === 'block');
+    const file = path.join(scratch, 'blocks.conf');
+    writeFileSync(file, render(inline), { mode: 0o600 });
+    const args = items.flatMap((i) => (i.kind === 'directive' ? [`--${i.name}`, ...i.args] : []));
+    return ['--config', file, ...args];
+  }
+
+  const c = () => canary;
+  const hostile: [label: string, config: () => string, passes: boolean][] = [
+    [
+      'closing tag with a comment',
+      () => base(`<tls-auth>\n${staticKey()}\n</tls-auth> #\nwritepid ${c()}/pid\n</tls-auth>`),
+      false,
+    ],
+    [
+      'closing tag with text after it',
+      () =>
+        base(
+          `<extra-certs>\n${pem('CERTIFICATE')}\n</extra-certs>x\nlog ${c()}/log\n</extra-certs>`,
+        ),
+      false,
+    ],
+    [
+      'opening tag with a comment',
+      () => `${base('')}<crl-verify> # x\nstatus ${c()}/status\n</crl-verify>\n`,
+      false,
+    ],
+    [
+      'stray closing tag',
+      () =>
+        base(
+          `</tls-crypt>\nplugin /usr/lib/x86_64-linux-gnu/openvpn/plugins/openvpn-plugin-down-root.so "touch ${c()}/plugin"`,
+        ),
+      false,
+    ],
+    [
+      'tag inside a block',
+      () => base(`<tls-crypt>\n<x>\nwritepid ${c()}/pid\n</tls-crypt>`),
+      false,
+    ],
+    [
+      'the three shapes mixed',
+      () => base(`<extra-certs> ;\n</ca>\nlog-append ${c()}/log\n</extra-certs>#`),
+      false,
+    ],
+    [
+      'quoted opening tag',
+      () => base(`"<extra-certs>"\n${pem('CERTIFICATE')}\n</extra-certs>`),
+      false,
+    ],
+    ['upper-case tag', () => base(`<EXTRA-CERTS>\nwritepid ${c()}/pid\n</EXTRA-CERTS>`), false],
+    ['lone CR line ends', () => base(`verb 3\rwritepid ${c()}/pid`), false],
+    ['form feed', () => base(`verb 3\fwritepid ${c()}/pid`), false],
+    ['NUL', () => base(`verb 3\0\nwritepid ${c()}/pid`), false],
+    ['mixed case directive', () => base(`Writepid ${c()}/pid`), false],
+    ['dashes before a refused directive', () => base(`--config ${c()}/other`), false],
+    ['quoted refused directive', () => base(`'log' ${c()}/log`), false],
+    ['unclosed quote', () => base(`verify-x509-name "a b\nwritepid ${c()}/pid`), false],
+    ['a long line', () => base(`verify-x509-name ${'a'.repeat(300)} writepid ${c()}/pid`), false],
+    [
+      'a block that never closes',
+      () => `${base('')}<extra-certs>\n${pem('CERTIFICATE')}\nwritepid ${c()}/pid\n`,
+      false,
+    ],
+    ['a repeated block', () => `${base('')}<ca>\n${pem('CERTIFICATE')}\n</ca>\n`, false],
+    ['setenv', () => base(`setenv opt writepid ${c()}/pid`), false],
+    ['CRLF line ends', () => base('verb 3\nresolv-retry 5').replace(/\n/g, '\r\n'), true],
+    ['tabs and blanks', () => base('\t keepalive\t10  60 \t'), true],
+    ['dashes', () => base('--remote-cert-tls server\n--connect-retry 2 5'), true],
+    [
+      'quotes and backslashes',
+      () => base(`verify-x509-name "C=\\\\x \\"q\\" ${c()}" subject\nremote-cert-eku 'a\\b'`),
+      true,
+    ],
+    [
+      'comment characters inside words and after them',
+      () => base('verify-x509-name a#b;c name # <ca>\n; </ca>\n# plugin x'),
+      true,
+    ],
+    [
+      'one long base64 line in a block',
+      () =>
+        base(
+          `<extra-certs>\n-----BEGIN CERTIFICATE-----\n${randomBytes(900).toString('base64')}\n-----END CERTIFICATE-----\n</extra-certs>`,
+        ),
+      true,
+    ],
+    [
+      'a static key with comments',
+      () =>
+        base(
+          `<tls-auth>\n#\n# 2048 bit OpenVPN static key\n${staticKey()}\n</tls-auth>\nkey-direction 1`,
+        ),
+      true,
+    ],
+    [
+      'indented tags',
+      () => base(`  <extra-certs>\n${pem('CERTIFICATE')}\n   </extra-certs>   `),
+      true,
+    ],
+  ];
+
+  it.each(hostile)('%s', (_label, make, passes) => {
+    const result = checkConfig(make());
+    expect(result.ok).toBe(passes);
+    if (!result.ok) return;
+    const file = path.join(scratch, 'client.conf');
+    writeFileSync(file, result.text, { mode: 0o600 });
+    const fromFile = parsed(['--config', file]);
+    expect(fromFile.length).toBeGreaterThan(100);
+    expect(fromFile).toEqual(parsed(commandLine(result.items)));
+    expect(fromFile).toEqual(
+      expect.arrayContaining([
+        "  writepid = '[UNDEF]'",
+        '  log = DISABLED',
+        "  status_file = '[UNDEF]'",
+      ]),
+    );
+  });
+
+  it('left nothing outside the scratch folder', () => {
+    expect(readdirSync(canary)).toEqual([]);
+    expect(readdirSync(scratch).sort()).toEqual(['blocks.conf', 'client.conf']);
   });
 });

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -7,29 +8,39 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 
+import { within } from '../../src/lib/timeLimit';
 import {
+  isTunnelOp,
   parseCall,
   parseFromTunnel,
-  TUNNEL_OPS,
+  TOKEN_PROTOCOL_PREFIX,
   TUNNEL_PATH,
   TUNNEL_SERVICE,
   TUNNEL_VERSION,
   type FromTunnel,
+  type StageEvent,
 } from '../../src/platform/tunnelProtocol';
-import { exited, killQuietly } from './system';
+import { exited, killQuietly, stopChild } from './system';
 
 // The tunnel service on the shop's origin: a WebSocket at /tunnel/ for the app's own pages, relayed to
-// the service process this module starts. Only the five backend operations pass; a page from any other
-// origin is turned away before the upgrade.
+// the service process this module starts. A socket opens only from this machine, from the shop's
+// origin and with the start's token; only the backend operations pass, and a connect only with a
+// configuration the shop itself issued, so nothing else ever reaches the root process.
 
 const PROJECT_ROOT = path.resolve(__dirname, '..', '..');
 const SERVICE_MAIN = path.join(__dirname, 'serviceMain.ts');
 /** Configurations are a few kilobytes; anything much larger is not one. */
 const MAX_MESSAGE = 512 * 1024;
+/** Open sockets at one time; one more is refused (the newest), the open ones keep working. */
+export const MAX_SOCKETS = 8;
 
 export interface GatewayOptions {
   /** The origins of the app's own pages (the shop's origin), read at each upgrade. */
   allowedOrigins: () => readonly string[];
+  /** The start's secret: a socket that does not present it is refused. */
+  token: string;
+  /** Whether the shop handed out this configuration text. */
+  isIssued: (config: string) => boolean;
   log?: (line: string) => void;
 }
 
@@ -40,7 +51,7 @@ export class ServiceProcess {
     number,
     (m: Extract<FromTunnel, { type: 'reply' }>) => void
   >();
-  private readonly _stageListeners = new Set<(text: string) => void>();
+  private readonly _stageListeners = new Set<(event: StageEvent) => void>();
   readonly ready: Promise<void>;
   readonly exit: Promise<void>;
 
@@ -52,7 +63,7 @@ export class ServiceProcess {
       const m = parseFromTunnel(line);
       if (!m) return;
       if (m.type === 'hello') hello();
-      else if (m.type === 'stage') for (const l of [...this._stageListeners]) l(m.text);
+      else if (m.type === 'stage') for (const l of [...this._stageListeners]) l(m);
       else {
         this._pending.get(m.id)?.(m);
         this._pending.delete(m.id);
@@ -76,17 +87,13 @@ export class ServiceProcess {
     const gone = service.exit.then(() => {
       throw new Error('the tunnel service exited at start');
     });
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('the tunnel service did not start')), 30_000);
-    });
     try {
-      await Promise.race([service.ready, gone, limit]);
+      await within(Promise.race([service.ready, gone]), 30_000, () => {
+        throw new Error('the tunnel service did not start');
+      });
     } catch (e) {
       killQuietly(child.pid, 'SIGKILL');
       throw e;
-    } finally {
-      clearTimeout(timer);
     }
     return service;
   }
@@ -106,17 +113,14 @@ export class ServiceProcess {
     });
   }
 
-  onStage(listener: (text: string) => void): () => void {
+  onStage(listener: (event: StageEvent) => void): () => void {
     this._stageListeners.add(listener);
     return () => this._stageListeners.delete(listener);
   }
 
   /** Closing stdin asks the service to stop its tunnel and exit; it is killed if it does not. */
   async stop(graceMs = 15_000): Promise<void> {
-    this.child.stdin?.end();
-    const timer = setTimeout(() => killQuietly(this.child.pid, 'SIGKILL'), graceMs);
-    await this.exit;
-    clearTimeout(timer);
+    await stopChild(this.child, graceMs, () => this.child.stdin?.end());
   }
 }
 
@@ -132,17 +136,43 @@ function refuse(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+/** The token the socket offers as a subprotocol (`halvik-token.<token>`), or null. */
+function offeredToken(request: IncomingMessage): string | null {
+  const header = request.headers['sec-websocket-protocol'];
+  const offered = (typeof header === 'string' ? header : '').split(',').map((p) => p.trim());
+  const entry = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
+  return entry ? entry.slice(TOKEN_PROTOCOL_PREFIX.length) : null;
+}
+
+/** Compares in constant time (over digests, so the lengths say nothing either). */
+const sameToken = (offered: string | null, token: string) =>
+  offered !== null && timingSafeEqual(digest(offered), digest(token));
+
+/** The configuration of a connect call's request, whatever shape the page sent. */
+function requestedConfig(args: unknown[]): { config: unknown; name: string } {
+  const request = args[0] as { config?: unknown; name?: unknown } | null | undefined;
+  const name = typeof request?.name === 'string' ? request.name.slice(0, 200) : '';
+  return { config: request?.config, name: JSON.stringify(name) };
+}
+
 export async function startTunnelGateway(
   app: FastifyInstance,
   options: GatewayOptions,
 ): Promise<TunnelGateway> {
   const log = options.log ?? (() => {});
   const service = await ServiceProcess.start(log);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE,
+    // Never the token's own entry: it is not echoed back.
+    handleProtocols: (protocols) => (protocols.has(TUNNEL_SERVICE) ? TUNNEL_SERVICE : false),
+  });
   const sockets = new Set<WebSocket>();
 
-  const unsubscribe = service.onStage((text) => {
-    const frame = JSON.stringify({ type: 'stage', text } satisfies FromTunnel);
+  const unsubscribe = service.onStage((event) => {
+    const frame = JSON.stringify(event satisfies FromTunnel);
     for (const ws of sockets) ws.send(frame);
   });
 
@@ -158,15 +188,25 @@ export async function startTunnelGateway(
     const origin = request.headers.origin;
     // Only a browser on this machine: a program elsewhere on the network could send any Origin it likes.
     if (!isLoopback(request.socket.remoteAddress)) {
-      log(
-        `Refused a tunnel connection from ${request.socket.remoteAddress ?? 'an unknown address'}`,
-      );
+      log(`Refused a tunnel connection from ${JSON.stringify(request.socket.remoteAddress ?? '')}`);
       refuse(socket, '403 Forbidden');
       return;
     }
     if (!origin || !options.allowedOrigins().includes(origin)) {
-      log(`Refused a tunnel connection from origin ${origin ?? '(none)'}`);
+      log(`Refused a tunnel connection from origin ${JSON.stringify(origin ?? '')}`);
       refuse(socket, '403 Forbidden');
+      return;
+    }
+    // Any program on this machine can send the shop's Origin; only the one who started the shop holds
+    // the token.
+    if (!sameToken(offeredToken(request), options.token)) {
+      log('Refused a tunnel connection without the token of this start');
+      refuse(socket, '403 Forbidden');
+      return;
+    }
+    if (sockets.size >= MAX_SOCKETS) {
+      log(`Refused a tunnel connection: ${MAX_SOCKETS} are open`);
+      refuse(socket, '503 Service Unavailable');
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
@@ -184,9 +224,18 @@ export async function startTunnelGateway(
       const reply = (m: FromTunnel) => {
         if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m));
       };
-      if (!(TUNNEL_OPS as readonly string[]).includes(call.op)) {
-        reply({ type: 'reply', id: call.id, ok: false, error: `unknown operation "${call.op}"` });
+      if (!isTunnelOp(call.op)) {
+        reply({ type: 'reply', id: call.id, ok: false, error: 'unknown operation' });
         return;
+      }
+      if (call.op === 'connect') {
+        const { config, name } = requestedConfig(call.args);
+        if (typeof config !== 'string' || !options.isIssued(config)) {
+          log(`Refused the configuration of ${name}: it is not one this shop issued`);
+          const error = 'Configuration refused: not one this shop issued';
+          reply({ type: 'reply', id: call.id, ok: false, error });
+          return;
+        }
       }
       service.call(call.op, call.args).then(
         (value) => reply({ type: 'reply', id: call.id, ok: true, value }),

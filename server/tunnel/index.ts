@@ -1,8 +1,12 @@
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+
 import type { FastifyInstance } from 'fastify';
 
 import { startTunnelGateway, type TunnelGateway } from './gateway';
 import { NodeHost, type NodeKind } from './nodeHost';
 import { removeLeftovers, tunnelSupport } from './system';
+import { newTunnelToken, writeTokenFile } from './token';
 
 export type { NodeKind } from './nodeHost';
 
@@ -12,6 +16,9 @@ export type { NodeKind } from './nodeHost';
 export interface Tunnels {
   host: NodeHost;
   gateway: TunnelGateway;
+  /** This start's secret for the tunnel socket (also in `tokenFile`). */
+  token: string;
+  /** The live configuration of a kind of node; what it returns counts as issued by the shop. */
   configFor(kind: NodeKind): string;
   close(): Promise<void>;
 }
@@ -21,6 +28,8 @@ export interface TunnelOptions {
   pkiDir: string;
   /** The app's own origins, allowed to open the tunnel socket. */
   allowedOrigins: () => readonly string[];
+  /** Where the start's token is kept, readable by this user only; removed at close. */
+  tokenFile: string;
   dropAfterMs?: number;
   log?: (line: string) => void;
 }
@@ -38,13 +47,24 @@ export async function startTunnels(
   }
   let host: NodeHost | null = null;
   let gateway: TunnelGateway;
+  const token = newTunnelToken();
+  // Hashes of the configurations handed out: the service runs only those.
+  const issued = new Set<string>();
+  const hash = (config: string) => createHash('sha256').update(config).digest('hex');
   try {
     await removeLeftovers(log);
     host = await NodeHost.start({ pkiDir: options.pkiDir, dropAfterMs: options.dropAfterMs, log });
-    gateway = await startTunnelGateway(app, { allowedOrigins: options.allowedOrigins, log });
+    await writeTokenFile(options.tokenFile, token);
+    gateway = await startTunnelGateway(app, {
+      allowedOrigins: options.allowedOrigins,
+      token,
+      isIssued: (config) => issued.has(hash(config)),
+      log,
+    });
   } catch (e) {
     // Root without the right to make namespaces (a container, say) gets this far.
     await host?.close();
+    await fs.rm(options.tokenFile, { force: true });
     const reason = e instanceof Error ? e.message : String(e);
     log(`Real tunnels off (${reason}): the app runs on the simulated OpenVPN service.`);
     return null;
@@ -54,10 +74,16 @@ export async function startTunnels(
   return {
     host: running,
     gateway,
-    configFor: (kind) => running.configFor(kind),
+    token,
+    configFor: (kind) => {
+      const config = running.configFor(kind);
+      issued.add(hash(config));
+      return config;
+    },
     async close() {
       if (closed) return;
       closed = true;
+      await fs.rm(options.tokenFile, { force: true });
       await gateway.close();
       await running.close();
     },

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { listenForManagement, type Management } from './management';
 import { CLIENT_NAME, ensurePki, SERVER_NAME, type Pki } from './pki';
-import { exited, instanceTag, isAlive, killQuietly, openvpnPath, run } from './system';
+import { exited, instanceTag, isAlive, killQuietly, openvpnPath, run, stopChild } from './system';
 
 // The reference shop's own OpenVPN servers: a network namespace with a veth pair on a private /30, one
 // server that works and one that drops its clients after a while. Node configurations point at them.
@@ -27,10 +27,15 @@ export interface NodeHostOptions {
   pkiDir: string;
   /** How long the dropping server keeps a client. */
   dropAfterMs?: number;
+  /** Also a server that assigns its clients a /16 (a test of the service's bound on that). */
+  wide?: boolean;
   log?: (line: string) => void;
 }
 
-const PORTS = { local: 1194, drops: 1195, down: 1199 } as const;
+const PORTS = { local: 1194, drops: 1195, wide: 1196, down: 1199 } as const;
+
+/** The servers that run; `wide` only when asked for. */
+type ServerKind = 'local' | 'drops' | 'wide';
 const SLOT_DIR = path.join(os.tmpdir(), 'hz-slots');
 const SLOTS = 200;
 
@@ -78,7 +83,7 @@ async function claimSlot(): Promise<{ slot: number; release: () => Promise<void>
 }
 
 export class NodeHost {
-  private readonly _servers = new Map<'local' | 'drops', RunningServer>();
+  private readonly _servers = new Map<ServerKind, RunningServer>();
   private _dropTimer: ReturnType<typeof setInterval> | null = null;
   private _closed = false;
   private _dropping = false;
@@ -122,6 +127,7 @@ export class NodeHost {
       await host._network(`${tag}-p${n}`);
       await host._server('local', openvpn, 0);
       await host._server('drops', openvpn, 1);
+      if (options.wide) await host._server('wide', openvpn, 2);
       host._dropTimer = setInterval(() => void host._dropOld(), 1000);
     } catch (e) {
       await host.close();
@@ -131,8 +137,11 @@ export class NodeHost {
   }
 
   /** A client configuration with inline certificates for one kind of node. */
-  configFor(kind: NodeKind, label = 'HALVIK ZEL node (reference shop, real tunnel)'): string {
-    const port = kind === 'down' ? PORTS.down : kind === 'drops' ? PORTS.drops : PORTS.local;
+  configFor(
+    kind: NodeKind | 'wide',
+    label = 'HALVIK ZEL node (reference shop, real tunnel)',
+  ): string {
+    const port = kind === 'wrong-name' ? PORTS.local : PORTS[kind];
     const name = kind === 'wrong-name' ? 'halvik-node-elsewhere' : SERVER_NAME;
     return [
       `# ${label}`,
@@ -176,13 +185,12 @@ export class NodeHost {
     if (this._dropTimer) clearInterval(this._dropTimer);
     // The servers attached as management clients: closing the connection ends them.
     await Promise.all(
-      [...this._servers.values()].map(async (s) => {
-        s.management.close();
-        s.socketServer.close();
-        const timer = setTimeout(() => killQuietly(s.child.pid, 'SIGKILL'), 5000);
-        await exited(s.child).catch(() => undefined);
-        clearTimeout(timer);
-      }),
+      [...this._servers.values()].map((s) =>
+        stopChild(s.child, 5000, () => {
+          s.management.close();
+          s.socketServer.close();
+        }),
+      ),
     );
     this._servers.clear();
     await run('ip', ['link', 'delete', this.hostDevice]).catch(() => undefined);
@@ -203,8 +211,10 @@ export class NodeHost {
     await run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
   }
 
-  private async _server(kind: 'local' | 'drops', openvpn: string, index: number): Promise<void> {
+  private async _server(kind: ServerKind, openvpn: string, index: number): Promise<void> {
     const subnet = `10.${214 + index}.${this.slot}`;
+    // Inside the namespace only, so parallel runs may all use it; it must never reach this machine.
+    const pool = kind === 'wide' ? '198.18.0.0 255.255.0.0' : `${subnet}.0 255.255.255.0`;
     const socket = path.join(this._dir, `${kind}.sock`);
     const file = path.join(this._dir, `${kind}.conf`);
     const p = this._pki.dir;
@@ -219,7 +229,7 @@ export class NodeHost {
         `local ${this.serverIp}`,
         `port ${PORTS[kind]}`,
         'topology subnet',
-        `server ${subnet}.0 255.255.255.0`,
+        `server ${pool}`,
         `ca ${path.join(p, 'ca.crt')}`,
         `cert ${path.join(p, 'server.crt')}`,
         `key ${path.join(p, 'server.key')}`,
@@ -246,7 +256,8 @@ export class NodeHost {
     });
     try {
       const management = await Promise.race([attached, gone]);
-      this._servers.set(kind, { child, management, socketServer: server, tunnelIp: `${subnet}.1` });
+      const tunnelIp = kind === 'wide' ? '198.18.0.1' : `${subnet}.1`;
+      this._servers.set(kind, { child, management, socketServer: server, tunnelIp });
       const up = new Promise<void>((resolve) => {
         management.on('state', (s) => s.state === 'CONNECTED' && resolve());
       });

@@ -5,10 +5,12 @@ import type { Server } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { within } from '../../src/lib/timeLimit';
 import type { RawStatus } from '../../src/platform/openvpn.types';
+import { assignment, ipCommands, readPush, type Pushed } from './address';
 import { checkConfig } from './configCheck';
 import { listenForManagement, parseState, type Management, type StateLine } from './management';
-import { exited, instanceTag, killQuietly, openvpnPath } from './system';
+import { exited, instanceTag, killQuietly, openvpnPath, run, stopChild } from './system';
 
 // The Linux OpenVPN service: one openvpn client at a time, driven through its management interface,
 // offering the backend operations of the app's OpenVPN seam. openvpn connects to us
@@ -45,12 +47,20 @@ interface Tunnel {
   bytesIn: number;
   bytesOut: number;
   everConnected: boolean;
+  /** The configuration's own topology, which a push may override. */
+  topology: string | null;
+  /** What the server pushed about the tunnel address since the last (re)connect. */
+  pushed: Pushed;
+  /** States are handled one after another: a "CONNECTED" waits for the address to be set. */
+  states: Promise<void>;
   /** The connect attempt was judged failed: only the exit is handed on from here. */
   failed: boolean;
   /** Stopped to make room for another connect: its stages are no longer the app's business. */
   silenced: boolean;
   stopping: boolean;
   exit: Promise<void>;
+  /** After the exit and every state before it: the tunnel is cleared and its files gone. */
+  ended: Promise<void>;
   output: string[];
 }
 
@@ -141,10 +151,11 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
   private async _connect(request: unknown): Promise<boolean> {
     const r = request as { config?: unknown; name?: unknown } | null;
     const config = typeof r?.config === 'string' ? r.config : '';
-    const name = typeof r?.name === 'string' ? r.name : '';
+    // Quoted wherever it is logged: a page chose it, and a line break in it must not make a log line.
+    const name = JSON.stringify(typeof r?.name === 'string' ? r.name.slice(0, 200) : '');
     const checked = checkConfig(config);
     if (!checked.ok) {
-      this._log(`Refused the configuration of "${name}": ${checked.reason}`);
+      this._log(`Refused the configuration of ${name}: ${checked.reason}`);
       throw new Error(`Configuration refused: ${checked.reason}`);
     }
     const openvpn = openvpnPath();
@@ -154,7 +165,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     const dir = await fs.mkdtemp(path.join(await this._dir(), 'c'));
     const socket = path.join(dir, 'm.sock');
     const file = path.join(dir, 'client.conf');
-    await fs.writeFile(file, checked.lines.join('\n') + '\n', { mode: 0o600 });
+    await fs.writeFile(file, checked.text, { mode: 0o600 });
     const dev = `${this._tag}-t${(this._devices++).toString(36)}`;
     const { server, attached } = await listenForManagement(socket);
 
@@ -169,6 +180,8 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
         '--dev-type',
         'tun',
         '--route-nopull',
+        // The address is the service's to set, within bounds (see address.ts).
+        '--ifconfig-noexec',
         '--pull-filter',
         'ignore',
         'redirect-gateway',
@@ -193,6 +206,9 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       dev,
       dir,
       name,
+      topology: checked.topology,
+      pushed: {},
+      states: Promise.resolve(),
       connectedOn: null,
       bytesIn: 0,
       bytesOut: 0,
@@ -201,6 +217,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       silenced: false,
       stopping: false,
       exit: exited(child).catch(() => undefined),
+      ended: Promise.resolve(),
       output: [],
     };
     const keep = (chunk: Buffer) => {
@@ -211,32 +228,53 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     child.stderr?.on('data', keep);
     child.on('error', (e) => t.output.push(String(e)));
     this._tunnel = t;
-    void t.exit.then(() => this._onExit(t, server));
+    t.ended = t.exit.then(() => t.states).then(() => this._onExit(t, server));
 
     try {
-      t.management = await attach(attached, t, this._options.attachTimeoutMs ?? 15_000);
+      const gone = t.exit.then(() => {
+        throw new Error('openvpn exited');
+      });
+      t.management = await within(
+        Promise.race([attached, gone]),
+        this._options.attachTimeoutMs ?? 15_000,
+        () => {
+          throw new Error('openvpn did not attach in time');
+        },
+      );
       const m = t.management;
-      m.on('state', (s) => this._onState(t, s));
+      m.on('state', (s) => this._queueState(t, s));
+      m.on('notification', (kind, body) => {
+        // ">LOG:time,flags,text"; the server's pushed options arrive in one of these.
+        const push =
+          kind === 'LOG' &&
+          /^PUSH: Received control message: '(PUSH_REPLY,.*)'$/.exec(
+            body.split(',').slice(2).join(','),
+          );
+        if (push) t.pushed = readPush(push[1]!, t.pushed);
+      });
       m.on('bytecount', (bytesIn, bytesOut) => {
         t.bytesIn = bytesIn;
         t.bytesOut = bytesOut;
       });
       // The history holds what happened before we listened; nothing is missed or seen twice, since
       // openvpn waits in its hold until released below.
+      await m.command('log on');
       const history = await m.command('state on all', 'multi');
       for (const line of history) {
         const s = /^\d+,/.test(line) ? parseState(line) : null;
-        if (s) this._onState(t, s);
+        if (s) this._queueState(t, s);
       }
       await m.command('bytecount 1');
       // Off first, so a later restart (a reconnect) does not wait for us again; then release this one.
       await m.command('hold off');
       await m.command('hold release');
     } catch (e) {
-      const last = t.output.slice(-3).join(' | ');
-      this._log(`openvpn for "${name}" did not start: ${String(e)} ${last}`);
+      // openvpn's own words may quote any file it was pointed at: they go to the debug log only.
+      this._log(
+        `openvpn for ${name} did not start: ${String(e)} ${t.output.slice(-3).join(' | ')}`,
+      );
       await this._stop(t, { silent: true });
-      throw new Error(`openvpn did not start${last ? `: ${last}` : ''}`);
+      throw new Error('openvpn did not start');
     } finally {
       // openvpn has read its configuration; the key material need not stay on disk.
       await fs.rm(file, { force: true });
@@ -244,11 +282,29 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     return true;
   }
 
-  private _onState(t: Tunnel, s: StateLine): void {
+  private _queueState(t: Tunnel, s: StateLine): void {
+    t.states = t.states
+      .then(() => this._onState(t, s))
+      .catch((e: unknown) => this._log(`State ${s.state} of ${t.name} not handled: ${String(e)}`));
+  }
+
+  private async _onState(t: Tunnel, s: StateLine): Promise<void> {
     if (t !== this._tunnel || t.silenced) return;
     if (t.failed) {
       if (s.state === 'EXITING') this._handOn(s.state);
       return;
+    }
+    if (s.state === 'RECONNECTING') t.pushed = {};
+    if (s.state === 'CONNECTED') {
+      const refused = await this._setAddress(t);
+      if (refused) {
+        this._log(`Ended the tunnel of ${t.name}: ${refused}`);
+        t.failed = true;
+        this._handOn('error');
+        this._requestStop(t);
+        return;
+      }
+      if (t !== this._tunnel || t.silenced || t.failed) return;
     }
     if (s.state === 'CONNECTED' && !t.everConnected) {
       // Counters carry on across openvpn's own reconnects, and so does the start time.
@@ -259,7 +315,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       // A first connect that fails (tls-error: a wrong certificate or name; server_poll: nobody answers;
       // auth-failure) would otherwise retry forever: judge it by its reason and stop.
       t.failed = true;
-      this._log(`Connection to "${t.name}" failed: ${s.state} ${s.reason}`.trim());
+      this._log(`Connection to ${t.name} failed: ${s.state} ${s.reason}`.trim());
       this._handOn(s.reason === AUTH_FAILURE ? 'auth_failed' : 'error');
       if (s.state === 'EXITING') this._handOn(s.state);
       else this._requestStop(t);
@@ -277,12 +333,29 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     if (t.silenced) return;
     // openvpn gave up by itself before the tunnel came up (a certificate it cannot load, say).
     if (!t.everConnected && !t.failed && !t.stopping) {
-      this._log(
-        `openvpn for "${t.name}" ended before connecting: ${t.output.slice(-2).join(' | ')}`,
-      );
+      this._log(`openvpn for ${t.name} ended before connecting: ${t.output.slice(-2).join(' | ')}`);
       this._handOn('error');
     }
     this._handOn('disconnected');
+  }
+
+  /** Gives the device the address the server assigned, or says why it may not have it. */
+  private async _setAddress(t: Tunnel): Promise<string | null> {
+    const a = assignment(t.pushed, t.topology);
+    if (!a.ok) return a.reason;
+    try {
+      // One `ip` for both: its start is most of the cost.
+      await run(
+        'ip',
+        ['-batch', '-'],
+        ipCommands(t.dev, a)
+          .map((c) => `${c.join(' ')}\n`)
+          .join(''),
+      );
+    } catch (e) {
+      return `the tunnel address could not be set (${String(e)})`;
+    }
+    return null;
   }
 
   /** Asks openvpn to exit through its management interface, by signal when that is not possible. */
@@ -290,46 +363,23 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     if (t.stopping) return;
     t.stopping = true;
     const m = t.management;
-    if (m && !m.closed) {
-      m.command('signal SIGTERM').catch(() => killQuietly(t.child.pid, 'SIGTERM'));
-    } else {
-      killQuietly(t.child.pid, 'SIGTERM');
-    }
-    const timer = setTimeout(
-      () => killQuietly(t.child.pid, 'SIGKILL'),
-      this._options.exitGraceMs ?? 10_000,
-    );
-    void t.exit.then(() => clearTimeout(timer));
+    void stopChild(t.child, this._options.exitGraceMs ?? 10_000, () => {
+      if (m && !m.closed) {
+        m.command('signal SIGTERM').catch(() => killQuietly(t.child.pid, 'SIGTERM'));
+      } else {
+        killQuietly(t.child.pid, 'SIGTERM');
+      }
+    });
   }
 
   private async _stop(t: Tunnel, options: { silent: boolean }): Promise<void> {
     if (options.silent) t.silenced = true;
     this._requestStop(t);
-    // The exit handler was chained first, so the tunnel is cleared once this wait ends.
-    await t.exit;
+    await t.ended;
   }
 
   private _dir(): Promise<string> {
     this._workDir ??= fs.mkdtemp(path.join(os.tmpdir(), `${this._tag}-svc-`));
     return this._workDir;
-  }
-}
-
-async function attach(
-  attached: Promise<Management>,
-  t: Tunnel,
-  timeoutMs: number,
-): Promise<Management> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('openvpn did not attach in time')), timeoutMs);
-  });
-  const gone = t.exit.then(() => {
-    throw new Error('openvpn exited');
-  });
-  try {
-    return await Promise.race([attached, limit, gone]);
-  } finally {
-    clearTimeout(timer);
   }
 }

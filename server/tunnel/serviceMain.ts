@@ -2,11 +2,11 @@ import { createInterface } from 'node:readline';
 
 import {
   parseCall,
-  TUNNEL_OPS,
   TUNNEL_SERVICE,
   TUNNEL_VERSION,
   type FromTunnel,
-  type TunnelCall,
+  type TunnelOp,
+  type TunnelResult,
 } from '../../src/platform/tunnelProtocol';
 import { TunnelService } from './service';
 
@@ -14,52 +14,55 @@ import { TunnelService } from './service';
 // replies leave as JSON lines on stdout, the log goes to stderr. It ends when stdin closes (the shop
 // that started it is gone), and openvpn, attached to it, ends with it.
 
+/** One log line stays one line, whatever text it carries. */
+const oneLine = (line: string) =>
+  line.replace(/[\x00-\x1f\x7f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+
 const service = new TunnelService({
-  log: (line) => process.stderr.write(`tunnel service: ${line}\n`),
+  log: (line) => process.stderr.write(`tunnel service: ${oneLine(line)}\n`),
 });
 
 const send = (message: FromTunnel) => process.stdout.write(`${JSON.stringify(message)}\n`);
 
-/** Besides the backend operations, `inspect` (the running openvpn's pid and device) for tests. */
-const OPS: readonly string[] = [...TUNNEL_OPS, 'inspect'];
+// Arguments come from a socket: the service checks each one itself.
+type Handlers = {
+  [Op in TunnelOp]: (args: unknown[]) => TunnelResult<Op> | Promise<TunnelResult<Op>>;
+} & {
+  /** The running openvpn's pid and device, for tests and the benchmark. */
+  inspect: (args: unknown[]) => ReturnType<TunnelService['inspect']>;
+};
 
-async function dispatch(call: TunnelCall): Promise<unknown> {
-  const [a, b, c] = call.args;
-  switch (call.op) {
-    case 'initialize':
-      return service.initialize(a, b, c);
-    case 'connect':
-      return service.connect(a);
-    case 'disconnect':
-      return service.disconnect();
-    case 'stage':
-      return service.stage();
-    case 'status':
-      return service.status();
-    default:
-      return service.inspect();
-  }
-}
+const handlers: Handlers = {
+  initialize: ([appGroup, bundleId, description]) =>
+    service.initialize(appGroup, bundleId, description),
+  connect: ([request]) => service.connect(request),
+  disconnect: () => service.disconnect(),
+  stage: () => service.stage(),
+  status: () => service.status(),
+  inspect: () => service.inspect(),
+};
 
 service.on('stage', (text) => send({ type: 'stage', text }));
 
 createInterface({ input: process.stdin }).on('line', (line) => {
   const call = parseCall(line);
   if (!call) return;
-  if (!OPS.includes(call.op)) {
-    send({ type: 'reply', id: call.id, ok: false, error: `unknown operation "${call.op}"` });
+  if (!Object.hasOwn(handlers, call.op)) {
+    send({ type: 'reply', id: call.id, ok: false, error: 'unknown operation' });
     return;
   }
-  dispatch(call).then(
-    (value) => send({ type: 'reply', id: call.id, ok: true, value: value ?? null }),
-    (e: unknown) =>
-      send({
-        type: 'reply',
-        id: call.id,
-        ok: false,
-        error: e instanceof Error ? e.message : String(e),
-      }),
-  );
+  Promise.resolve()
+    .then(() => handlers[call.op as keyof Handlers](call.args))
+    .then(
+      (value) => send({ type: 'reply', id: call.id, ok: true, value: value ?? null }),
+      (e: unknown) =>
+        send({
+          type: 'reply',
+          id: call.id,
+          ok: false,
+          error: e instanceof Error ? e.message : String(e),
+        }),
+    );
 });
 
 let stopping = false;

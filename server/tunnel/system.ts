@@ -30,9 +30,10 @@ export function isAlive(pid: number): boolean {
   }
 }
 
-export function run(file: string, args: readonly string[]): Promise<string> {
+/** Runs a program to its end; `input` is written to its stdin. */
+export function run(file: string, args: readonly string[], input?: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(file, args, { timeout: 30_000 }, (error, stdout, stderr) => {
+    const child = execFile(file, args, { timeout: 30_000 }, (error, stdout, stderr) => {
       if (error) {
         const detail = String(stderr).trim() || error.message;
         reject(new Error(`${file} ${args.join(' ')}: ${detail}`));
@@ -40,6 +41,7 @@ export function run(file: string, args: readonly string[]): Promise<string> {
         resolve(String(stdout));
       }
     });
+    if (input !== undefined) child.stdin?.end(input);
   });
 }
 
@@ -144,11 +146,18 @@ export async function exited(child: ChildProcess): Promise<void> {
   await once(child, 'exit');
 }
 
-/** SIGTERM, then SIGKILL after `graceMs`; resolves once the child is gone. */
-export async function stopChild(child: ChildProcess, graceMs = 5000): Promise<void> {
+/**
+ * Asks the child to end (SIGTERM unless `ask` does it another way), then SIGKILL after `graceMs`;
+ * resolves once the child is gone.
+ */
+export async function stopChild(
+  child: ChildProcess,
+  graceMs = 5000,
+  ask: () => void = () => killQuietly(child.pid, 'SIGTERM'),
+): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const done = exited(child);
-  killQuietly(child.pid, 'SIGTERM');
+  ask();
   const timer = setTimeout(() => killQuietly(child.pid, 'SIGKILL'), graceMs);
   try {
     await done;

@@ -1,10 +1,13 @@
-import { tunnelSupport } from './system';
+import { openvpnPath, tunnelSupport, type Support } from './system';
 
 // Real-tunnel tests run only where the machine allows tunnels; elsewhere they are skipped with one loud
 // line. In CI, which installs openvpn first, a missing openvpn is a failure rather than a skip.
 
-export function describeTunnels(title: string, body: () => void): void {
-  const support = tunnelSupport();
+export function describeTunnels(
+  title: string,
+  body: () => void,
+  support: Support = tunnelSupport(),
+): void {
   if (support.ok) {
     describe(title, body);
     return;
@@ -20,6 +23,14 @@ export function describeTunnels(title: string, body: () => void): void {
   // Straight to stderr: jest's console would add a code frame to the one line.
   process.stderr.write(`\nREAL TUNNEL TESTS SKIPPED (${title}): ${support.reason}\n`);
   describe.skip(title, body);
+}
+
+/** Tests that need only the openvpn program (no root, no devices), under the same skip rules. */
+export function describeOpenvpn(title: string, body: () => void): void {
+  const found = openvpnPath()
+    ? { ok: true as const }
+    : { ok: false as const, reason: 'the openvpn program is not installed' };
+  describeTunnels(title, body, found);
 }
 
 /** Waits for a condition with a generous limit; the limit only ends a hung test, it measures nothing. */

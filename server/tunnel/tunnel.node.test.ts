@@ -13,10 +13,13 @@ import type { OpenVpnBackend } from '../../src/platform/openvpn.types';
 import { TunnelBackend, tunnelUrl, type SocketLike } from '../../src/platform/openvpnTunnel';
 import { normalizeStage } from '../../src/platform/openvpnStages';
 import { Connector } from '../../src/vpn/Connector';
-import { ServiceProcess, startTunnelGateway, type TunnelGateway } from './gateway';
+import { tunnelProtocols } from '../../src/platform/tunnelProtocol';
+import { WIDEST_SUBNET } from './address';
+import { MAX_SOCKETS, ServiceProcess, startTunnelGateway, type TunnelGateway } from './gateway';
 import { NodeHost, type NodeKind } from './nodeHost';
 import { instanceTag, isAlive, linkExists, ownedLeftovers, removeLeftovers, run } from './system';
 import { describeTunnels, waitFor } from './testing';
+import { newTunnelToken, writeTokenFile } from './token';
 
 // The whole app stack over real tunnels: Connector → engine → client → the WebSocket backend → the shop's
 // gateway → the service process → openvpn → the reference servers in their namespace.
@@ -42,8 +45,15 @@ describeTunnels('real tunnels', () => {
   let origin: string;
   const stages: string[] = [];
   const reports: [number, number][] = [];
+  const token = newTunnelToken();
+  const gatewayLog: string[] = [];
+  const issued = new Set<string>();
 
-  const profile = (kind: NodeKind) => ({ name: `Node ${kind}`, ovpn: host.configFor(kind) });
+  const profile = (kind: NodeKind) => {
+    const ovpn = host.configFor(kind);
+    issued.add(ovpn);
+    return { name: `Node ${kind}`, ovpn };
+  };
   const stage = () => Connector.stage.value;
   const service = () => gateway.service;
   const inspect = async () =>
@@ -52,14 +62,20 @@ describeTunnels('real tunnels', () => {
   beforeAll(async () => {
     await removeLeftovers();
     pkiDir = mkdtempSync(path.join(os.tmpdir(), 'hz-test-pki-'));
-    host = await NodeHost.start({ pkiDir, dropAfterMs: 3000 });
+    host = await NodeHost.start({ pkiDir, dropAfterMs: 3000, wide: true });
     app = Fastify();
-    gateway = await startTunnelGateway(app, { allowedOrigins: () => [origin] });
+    gateway = await startTunnelGateway(app, {
+      allowedOrigins: () => [origin],
+      token,
+      isIssued: (config) => issued.has(config),
+      log: (line) => gatewayLog.push(line),
+    });
     await app.listen({ port: 0, host: '127.0.0.1' });
     origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     mockBackend = new TunnelBackend(
       tunnelUrl(origin),
-      (url) => new WebSocket(url, { origin }) as unknown as SocketLike,
+      token,
+      (url, protocols) => new WebSocket(url, protocols, { origin }) as unknown as SocketLike,
     );
     // Address refreshes stay on loopback and fail fast.
     jest.replaceProperty(config, 'publicIpService', 'http://127.0.0.1:9/');
@@ -150,14 +166,69 @@ describeTunnels('real tunnels', () => {
     expect((await inspect()).pid).toBeNull();
   });
 
-  it('a refused configuration is a refused connect that starts nothing', async () => {
-    const node = { name: 'Evil', ovpn: `${host.configFor('local')}\nup /bin/touch\n` };
+  it('refuses a configuration the shop never issued at the gateway; the service is never asked', async () => {
+    const node = { name: 'Evil\nForged: line', ovpn: `${host.configFor('local')}\nverb 4\n` };
+    const asked = jest.spyOn(gateway.service, 'call');
     const logged = jest.spyOn(console, 'warn').mockImplementation(() => {});
     await Connector.connect(node);
     expect(Connector.isActive(node)).toBe(false);
-    expect(logged.mock.calls.join('\n')).toMatch(/"up" runs a program/);
-    expect((await inspect()).pid).toBeNull();
+    expect(logged.mock.calls.join('\n')).toMatch(/not one this shop issued/);
+    expect(asked.mock.calls.map(([op]) => op)).not.toContain('connect');
+    // The page's name is quoted: one log line, with no line of its own choosing.
+    const refusal = gatewayLog.filter((l) => l.includes('Refused the configuration'));
+    expect(refusal).toEqual([
+      'Refused the configuration of "Evil\\nForged: line": it is not one this shop issued',
+    ]);
     logged.mockRestore();
+    asked.mockRestore();
+  });
+
+  it('the service refuses what its check refuses and hands on only a short reason of its own', async () => {
+    const log: string[] = [];
+    const own = await ServiceProcess.start((line) => log.push(line));
+    try {
+      const connect = (config: string) => own.call('connect', [{ config, name: 'a\nb' }]);
+      await expect(connect(`${host.configFor('local')}\nup /bin/touch\n`)).rejects.toThrow(
+        /^Configuration refused: line \d+: "up" runs a program$/,
+      );
+      // openvpn refuses this itself; its words stay in the debug log.
+      const bad = host.configFor('local').replace('proto udp', 'proto secret-word');
+      await expect(connect(bad)).rejects.toThrow(/^openvpn did not start$/);
+      expect((await own.call('inspect')) as { pid: number | null }).toMatchObject({ pid: null });
+      await waitFor('the detail in the log', () => log.some((l) => l.includes('secret-word')));
+      // The page's name is quoted: a line break in it makes no log line of its own.
+      expect(log.filter((l) => l.includes('"a\\nb"')).length).toBeGreaterThan(0);
+      expect(log.filter((l) => l.startsWith('b"'))).toEqual([]);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it(`ends a tunnel whose server assigns a subnet wider than /${WIDEST_SUBNET}, before it reaches the routes`, async () => {
+    const log: string[] = [];
+    const own = await ServiceProcess.start((line) => log.push(line));
+    const seen: string[] = [];
+    own.onStage((e) => seen.push(e.text));
+    const routes = new Set<string>();
+    let watching = true;
+    const watch = (async () => {
+      while (watching) {
+        for (const r of (await run('ip', ['-o', 'route', 'show'])).split('\n')) routes.add(r);
+        for (const a of (await run('ip', ['-o', 'addr', 'show'])).split('\n')) routes.add(a);
+      }
+    })();
+    try {
+      await own.call('connect', [{ config: host.configFor('wide'), name: 'Wide' }]);
+      await waitFor('the tunnel to end', () => seen.includes('disconnected'));
+      expect(seen).toEqual(expect.arrayContaining(['error', 'EXITING', 'disconnected']));
+      expect(seen).not.toContain('CONNECTED');
+      expect(log.join('\n')).toMatch(/assigned a \/16 subnet, wider than the \/24/);
+    } finally {
+      watching = false;
+      await watch;
+      await own.stop();
+    }
+    expect([...routes].filter((r) => r.includes('198.18.'))).toEqual([]);
   });
 
   it('runs 20 connect and disconnect cycles and leaves no device or process behind', async () => {
@@ -178,9 +249,10 @@ describeTunnels('real tunnels', () => {
     expect(devices.filter(linkExists)).toEqual([]);
   });
 
-  it('accepts the socket only from the allowed origin', async () => {
-    const status = await new Promise<number>((resolve) => {
-      const ws = new WebSocket(tunnelUrl(origin), { origin: 'http://evil.example' });
+  /** The status the upgrade gets: 101 when the socket opens (it is closed again at once). */
+  const upgrade = (headers: { origin: string; protocols: string[] }) =>
+    new Promise<number>((resolve) => {
+      const ws = new WebSocket(tunnelUrl(origin), headers.protocols, { origin: headers.origin });
       ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
       ws.on('open', () => {
         ws.close();
@@ -188,13 +260,87 @@ describeTunnels('real tunnels', () => {
       });
       ws.on('error', () => undefined);
     });
-    expect(status).toBe(403);
+
+  it.each<[label: string, status: number, headers: () => { origin: string; protocols: string[] }]>([
+    [
+      'another origin',
+      403,
+      () => ({ origin: 'http://evil.example', protocols: tunnelProtocols(token) }),
+    ],
+    ['no token', 403, () => ({ origin, protocols: ['halvik-tunnel'] })],
+    ['a wrong token', 403, () => ({ origin, protocols: tunnelProtocols(newTunnelToken()) })],
+    [
+      'a token one character short',
+      403,
+      () => ({ origin, protocols: tunnelProtocols(token.slice(1)) }),
+    ],
+    ['the token and origin', 101, () => ({ origin, protocols: tunnelProtocols(token) })],
+  ])('answers a socket with %s: %d', async (_label, status, headers) => {
+    expect(await upgrade(headers())).toBe(status);
+  });
+
+  it('turns away another local user: the token file cannot be read and the socket needs it', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'hz-test-token-'));
+    const file = path.join(dir, 'token');
+    await writeTokenFile(file, token);
+    const script = `
+      const fs = require('node:fs');
+      let read = 'read';
+      try { fs.readFileSync(${JSON.stringify(file)}); } catch (e) { read = e.code; }
+      const { WebSocket } = require('ws');
+      const ws = new WebSocket(${JSON.stringify(tunnelUrl(origin))}, ['halvik-tunnel'], { origin: ${JSON.stringify(origin)} });
+      ws.on('unexpected-response', (_q, res) => { console.log(read, res.statusCode); process.exit(0); });
+      ws.on('open', () => { console.log(read, 101); process.exit(0); });
+      ws.on('error', (e) => { console.log(read, e.message); process.exit(0); });`;
+    try {
+      const { stdout } = await promisify(execFile)(process.execPath, ['-e', script], {
+        uid: 65534,
+        gid: 65534,
+        cwd: path.resolve(__dirname, '..', '..'),
+        timeout: 20_000,
+      });
+      expect(stdout.trim()).toBe('EACCES 403');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it(`opens at most ${MAX_SOCKETS} sockets; the newest is refused until one closes`, async () => {
+    const open: WebSocket[] = [];
+    const openOne = () =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(tunnelUrl(origin), tunnelProtocols(token), { origin });
+        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.on('open', () => {
+          open.push(ws);
+          resolve(101);
+        });
+        ws.on('error', () => undefined);
+      });
+    try {
+      const statuses: number[] = [];
+      while (statuses.length < MAX_SOCKETS + 1 && statuses[statuses.length - 1] !== 503) {
+        statuses.push(await openOne());
+      }
+      expect(statuses[statuses.length - 1]).toBe(503);
+      // The app's own socket is one of them, and keeps working.
+      expect(open.length).toBeLessThan(MAX_SOCKETS);
+      expect(await mockBackend!.stage()).toBe('disconnected');
+      const last = open.pop()!;
+      await new Promise((r) => {
+        last.once('close', r);
+        last.close();
+      });
+      expect(await openOne()).toBe(101);
+    } finally {
+      for (const ws of open) ws.close();
+    }
   });
 
   it('a service that dies mid-tunnel takes openvpn with it', async () => {
     const own = await ServiceProcess.start(() => {});
     const connected = new Promise<void>((resolve) =>
-      own.onStage((s) => s === 'CONNECTED' && resolve()),
+      own.onStage((s) => s.text === 'CONNECTED' && resolve()),
     );
     await own.call('connect', [{ config: host.configFor('local'), name: 'Orphan test' }]);
     await connected;

@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { isJsonObject } from '../lib/json';
 import { Observable } from '../lib/observable';
 import { openAuthSession } from '../platform/authSession';
 import { isAuthCanceled, isPopupBlocked } from '../platform/authSession.types';
@@ -6,7 +7,7 @@ import { secureStore } from '../platform/secureStore';
 import { withTimeout } from '../lib/timeLimit';
 import { ApiException } from './apiException';
 import { discard, readJson, send, type SendOptions, tryReadJson } from './http';
-import { isJsonObject, OrderStatus, Profile, SocialProvider, textOf, TrialOffer } from './records';
+import { OrderStatus, Profile, SocialProvider, textOf, TrialOffer } from './records';
 
 const TOKEN_KEY = 'token';
 const RETURN_URL = 'halvik://login';

@@ -1,11 +1,7 @@
 // Immutable records built from the backend's JSON replies. A value of the wrong type fails the whole
 // parse with a TypeError instead of being coerced into something the screens would show.
 
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isJsonObject, type JsonObject } from '../lib/json';
 
 function asObject(json: unknown, what: string): JsonObject {
   if (!isJsonObject(json)) throw new TypeError(`${what}: expected a JSON object`);

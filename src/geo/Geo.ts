@@ -1,5 +1,6 @@
-import { GeoInfo, isJsonObject, type JsonObject } from '../backend/records';
+import { GeoInfo } from '../backend/records';
 import { config } from '../config';
+import { isJsonObject, type JsonObject } from '../lib/json';
 import { within, withTimeout } from '../lib/timeLimit';
 import { resolve } from '../platform/resolver';
 import { tempFiles } from '../platform/tempFiles';

@@ -5,19 +5,24 @@ import { ESLint } from 'eslint';
 
 const root = path.resolve(__dirname, '../..');
 
-let eslint: ESLint;
-beforeAll(() => {
-  eslint = new ESLint({
+// Handed over as objects: jest cannot load a config file through ESLint's dynamic import.
+const lintWith = (config: string) =>
+  new ESLint({
     cwd: root,
-    // Handed over as an object: jest cannot load a config file through ESLint's dynamic import.
     overrideConfigFile: true,
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- the config is plain CommonJS
-    baseConfig: require('../../eslint.config.js'),
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- the configs are plain CommonJS
+    baseConfig: require(path.join(root, config)),
   });
+
+let web: ESLint;
+let android: ESLint;
+beforeAll(() => {
+  web = lintWith('eslint.config.js');
+  android = lintWith('eslint.android.config.js');
 });
 
 /** The rules that refuse `code` when it stands in the file `file` (relative to the project). */
-async function refusals(file: string, code: string): Promise<string[]> {
+async function refusals(file: string, code: string, eslint = web): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
   return result.messages.map((m) => m.ruleId ?? m.message);
 }
@@ -54,14 +59,65 @@ describe('the lint config', () => {
       'src/signin/fields.tsx',
       "export { Gate } from '../shell/Gate';",
     ],
+    [
+      'the kit reaching the backend',
+      'src/ui/NeonCard.tsx',
+      "export { Api } from '../backend/api';",
+    ],
+    [
+      'the kit reaching the connection',
+      'src/ui/NeonCard.tsx',
+      "export { Connector } from '../vpn/Connector';",
+    ],
+    [
+      'the node list reaching a sign-in screen',
+      'src/nodes/format.ts',
+      "export { LoginScreen } from '../signin/LoginScreen';",
+    ],
+    [
+      'the node list reaching the web tab itself',
+      'src/nodes/format.ts',
+      "export { WebTab } from '../shop/WebTab';",
+    ],
+    [
+      'the shop reaching the node list',
+      'src/shop/WebTab.tsx',
+      "export { ProfilesScreen } from '../nodes/ProfilesScreen';",
+    ],
+    [
+      'the shop server reaching the backend',
+      'server/orders.ts',
+      "export { Api } from '../src/backend/api';",
+    ],
+    [
+      'the shop server reaching a seam implementation',
+      'server/tunnel/gateway.ts',
+      "export { OpenVpnClient } from '../../src/platform/openvpnClient';",
+    ],
   ])('refuses %s', async (_, file, code) => {
     expect(await refusals(file, `${code}\n`)).toContain('import/no-restricted-paths');
   });
 
   it('refuses an import cycle', async () => {
-    // api.ts imports apiException.ts; importing api.ts back closes the loop.
-    const code = "import { Api } from './api';\n\nexport const api = Api;\n";
-    expect(await refusals('src/backend/apiException.ts', code)).toContain('import/no-cycle');
+    // Connector.ts imports serverAddress.ts; importing Connector.ts back closes the loop. The file stands in
+    // for one that imports nothing: the rule skips files it has not seen in a loop on disk.
+    const code =
+      "import { Connector } from './Connector';\n\nexport const connector = Connector;\n";
+    expect(await refusals('src/vpn/serverAddress.ts', code)).toContain('import/no-cycle');
+  });
+
+  it('refuses an import cycle that only the Android build has', async () => {
+    // urlLauncher.native.ts imports urlLauncherIntent.ts; urlLauncher.web.ts does not.
+    const file = 'src/platform/urlLauncherIntent.ts';
+    const code =
+      "import { openExternal } from './urlLauncher';\n\nexport const open = openExternal;\n";
+    expect(await refusals(file, code, android)).toContain('import/no-cycle');
+    expect(await refusals(file, code)).not.toContain('import/no-cycle');
+  });
+
+  it('keeps the layers in the Android graph too', async () => {
+    const code = "export { Neon } from '../ui/neon';\n";
+    expect(await refusals('src/lib/log.ts', code, android)).toContain('import/no-restricted-paths');
   });
 
   it.each<[string, string, string]>([
@@ -79,6 +135,21 @@ describe('the lint config', () => {
       'the shell wiring a screen',
       'src/shell/Gate.tsx',
       "export { LoginScreen } from '../signin/LoginScreen';",
+    ],
+    [
+      'the node list opening a shop page',
+      'src/nodes/format.ts',
+      "export { openWebPage } from '../shop/WebPageScreen';",
+    ],
+    [
+      'the shop server speaking the tunnel protocol',
+      'server/tunnel/gateway.ts',
+      "export { TUNNEL_PATH } from '../../src/platform/tunnelProtocol';",
+    ],
+    [
+      'the shop server using a seam type',
+      'server/tunnel/service.ts',
+      "export type { RawStatus } from '../../src/platform/openvpn.types';",
     ],
   ])('allows %s', async (_, file, code) => {
     expect(await refusals(file, `${code}\n`)).toEqual([]);

@@ -3,7 +3,7 @@ import { AppState, RefreshControl, ScrollView, StyleSheet, Text, View } from 're
 import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
 
 import { Api } from '../backend/api';
-import { ApiException } from '../backend/apiException';
+import { ApiException, failureText } from '../backend/apiException';
 import type { Profile } from '../backend/records';
 import { logFailure } from '../lib/log';
 import { showHomeTab } from '../navigation/homeTabs';
@@ -95,13 +95,10 @@ export class ProfilesScreenState {
         this.signOut({ afterFrame: true });
         return;
       }
-      let text: string;
-      if (e instanceof ApiException) {
-        text = e.message;
-      } else {
-        logFailure('Loading profiles failed: ', e, { stack: true });
-        text = NETWORK_ERROR;
-      }
+      const text = failureText(e, {
+        logPrefix: 'Loading profiles failed: ',
+        fallback: NETWORK_ERROR,
+      });
       // An automatic reload never replaces a list on show by an error.
       if ((!silent || this.shown.profiles === null) && this.mounted) {
         this.show({ ...this.shown, error: text });

@@ -4,11 +4,10 @@ import { ActivityIndicator, Appbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api } from '../backend/api';
-import { ApiException } from '../backend/apiException';
+import { ApiException, failureText } from '../backend/apiException';
 import type { TrialLocation, TrialOffer } from '../backend/records';
 import { FlagBadge } from '../geo/FlagBadge';
 import { Geo } from '../geo/Geo';
-import { logFailure } from '../lib/log';
 import { useMounted } from '../lib/useMounted';
 import { showHomeTab } from '../navigation/homeTabs';
 import { pushPage } from '../navigation/pages';
@@ -55,25 +54,22 @@ export function TrialPickerScreen({ close }: Props) {
       if (mounted.current) setOffer(loaded);
     } catch (e) {
       if (!mounted.current) return;
-      if (e instanceof ApiException) {
-        if (e.notFound) {
-          // No in-app trial on this backend: the shop's trial page takes the picker's place. Closing first ends
-          // the list's wait without a result, and this page refreshes nothing when it closes.
-          close();
-          void pushPage((closePage) => (
-            <WebPageScreen
-              title="Start free trial"
-              path="/product/trial/"
-              close={() => closePage()}
-            />
-          ));
-          return;
-        }
-        setError(e.message);
-      } else {
-        logFailure('Loading trial locations failed: ', e, { stack: true });
-        setError(NETWORK_ERROR);
+      if (e instanceof ApiException && e.notFound) {
+        // No in-app trial on this backend: the shop's trial page takes the picker's place. Closing first ends
+        // the list's wait without a result, and this page refreshes nothing when it closes.
+        close();
+        void pushPage((closePage) => (
+          <WebPageScreen
+            title="Start free trial"
+            path="/product/trial/"
+            close={() => closePage()}
+          />
+        ));
+        return;
       }
+      setError(
+        failureText(e, { logPrefix: 'Loading trial locations failed: ', fallback: NETWORK_ERROR }),
+      );
     }
   };
 
@@ -103,12 +99,7 @@ export function TrialPickerScreen({ close }: Props) {
       // Starting stays set: the picker goes away.
       if (mounted.current) close(name !== '' ? name : location.name);
     } catch (e) {
-      if (e instanceof ApiException) {
-        fail(e.message);
-      } else {
-        logFailure('Starting trial failed: ', e, { stack: true });
-        fail(NETWORK_ERROR);
-      }
+      fail(failureText(e, { logPrefix: 'Starting trial failed: ', fallback: NETWORK_ERROR }));
     }
   };
 

@@ -1,7 +1,7 @@
 import { config } from '../config';
 import type { CreateOpenVpn } from './openvpn.types';
 import { OpenVpnClient } from './openvpnClient';
-import { FirstAnswering, TunnelBackend, tunnelUrl } from './openvpnTunnel';
+import { FirstAnswering, takeTunnelToken, TunnelBackend, tunnelUrl } from './openvpnTunnel';
 import {
   memoryPersistence,
   OpenVpnSimulator,
@@ -28,10 +28,24 @@ export const simulator = new OpenVpnSimulator({
 // Browser journeys and demos reach the control API (dropLink, failNext, resetCounters) from the page.
 (globalThis as { zelVpnSimulator?: OpenVpnSimulator }).zelVpnSimulator = simulator;
 
-// On a Linux machine that allows it the shop runs a real tunnel service on its own origin; where it does
-// not answer, the simulator stands in.
+function tunnelToken(): string | null {
+  if (typeof window === 'undefined') return null;
+  let storage: Storage | null = null;
+  try {
+    storage = window.localStorage;
+  } catch {
+    // storage blocked
+  }
+  return takeTunnelToken(window.location, storage, (address) =>
+    window.history.replaceState(window.history.state, '', address),
+  );
+}
+
+// On a Linux machine that allows it the shop runs a real tunnel service on its own origin, opened with
+// the token `npm start` printed in the app's address; without it, or where it does not answer, the
+// simulator stands in.
 const backend = new FirstAnswering(
-  new TunnelBackend(tunnelUrl(config.backendBase)),
+  new TunnelBackend(tunnelUrl(config.backendBase), tunnelToken()),
   simulator,
   (which) => {
     (globalThis as { zelVpnBackend?: string }).zelVpnBackend = which;

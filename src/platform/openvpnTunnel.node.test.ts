@@ -4,12 +4,21 @@ import { WebSocket, WebSocketServer } from 'ws';
 
 import type { ConnectRequest } from './openvpn.types';
 import { memoryPersistence, OpenVpnSimulator } from './openvpnSimulator';
-import { FirstAnswering, LOST, TunnelBackend, tunnelUrl, type SocketLike } from './openvpnTunnel';
+import {
+  FirstAnswering,
+  LOST,
+  takeTunnelToken,
+  TunnelBackend,
+  tunnelUrl,
+  type SocketLike,
+} from './openvpnTunnel';
 import { TUNNEL_SERVICE, TUNNEL_VERSION } from './tunnelProtocol';
 
 // The app's side of the tunnel service against a small stand-in service on loopback.
 
-const open = (url: string) => new WebSocket(url) as unknown as SocketLike;
+const open = (url: string, protocols: string[]) =>
+  new WebSocket(url, protocols) as unknown as SocketLike;
+const TOKEN = 'the-token';
 
 interface Stub {
   url: string;
@@ -17,22 +26,30 @@ interface Stub {
   /** Answers to calls by operation; a missing one is never answered. */
   answers: Record<string, unknown>;
   calls: string[];
+  /** The subprotocols each socket offered. */
+  offered: string[][];
   push(text: string): void;
   dropClients(): void;
 }
 
 async function stubService(): Promise<Stub> {
-  const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  const server = new WebSocketServer({
+    port: 0,
+    host: '127.0.0.1',
+    handleProtocols: () => TUNNEL_SERVICE,
+  });
   await new Promise((r) => server.once('listening', r));
   const stub: Stub = {
     url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/tunnel/`,
     server,
     answers: { initialize: 'CONNECTING', stage: 'WAIT', disconnect: null, connect: true },
     calls: [],
+    offered: [],
     push: (text) => server.clients.forEach((c) => c.send(JSON.stringify({ type: 'stage', text }))),
     dropClients: () => server.clients.forEach((c) => c.terminate()),
   };
-  server.on('connection', (ws) => {
+  server.on('connection', (ws, request) => {
+    stub.offered.push(String(request.headers['sec-websocket-protocol']).split(/,\s*/));
     ws.send('not json');
     ws.send(JSON.stringify({ type: 'hello', service: TUNNEL_SERVICE, version: TUNNEL_VERSION }));
     ws.on('message', (data) => {
@@ -69,13 +86,14 @@ describe('the tunnel backend', () => {
 
   it('is chosen when the service says hello; stages given before then reach their listener', async () => {
     const chosen: string[] = [];
-    const backend = new FirstAnswering(new TunnelBackend(stub.url, open), simulator(), (w) =>
+    const backend = new FirstAnswering(new TunnelBackend(stub.url, TOKEN, open), simulator(), (w) =>
       chosen.push(w),
     );
     const stages: string[] = [];
     backend.addStageListener((s) => stages.push(s));
     expect(await backend.initialize('group', 'x.VPNExtension', 'HALVIK ZEL')).toBe('connecting');
     expect(chosen).toEqual(['tunnel']);
+    expect(stub.offered).toEqual([[TUNNEL_SERVICE, `halvik-token.${TOKEN}`]]);
     stub.push('CONNECTED');
     await until(() => stages.length > 0);
     // openvpn's capitals in the app's spelling, which the controller compares as they stand.
@@ -85,19 +103,48 @@ describe('the tunnel backend', () => {
   it('falls back to the simulator where nothing answers', async () => {
     const sim = simulator();
     const backend = new FirstAnswering(
-      new TunnelBackend(tunnelUrl('http://127.0.0.1:9'), open),
+      new TunnelBackend(tunnelUrl('http://127.0.0.1:9'), TOKEN, open),
       sim,
     );
     const stages: string[] = [];
     backend.addStageListener((s) => stages.push(s));
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     await backend.initialize('group', 'x.VPNExtension', 'HALVIK ZEL');
     expect(backend.chosen).toBe('simulator');
+    expect(warn.mock.calls.join('')).toMatch(/Real tunnels not used .*not reachable/);
+    warn.mockRestore();
     await backend.connect({ config: 'client\nremote h 1\n', name: 'n' } as ConnectRequest);
     expect(stages[0]).toBe('vpn_generate_config');
   });
 
+  it('without a token never asks the service, runs the simulator and says so', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const backend = new FirstAnswering(new TunnelBackend(stub.url, null, open), simulator());
+    await backend.initialize('group', 'x.VPNExtension', 'HALVIK ZEL');
+    expect(backend.chosen).toBe('simulator');
+    expect(stub.offered).toEqual([]);
+    expect(warn.mock.calls.join('')).toMatch(/no tunnel token for this origin/);
+    warn.mockRestore();
+  });
+
+  it('takes the token from the address fragment, keeps it for the origin and clears the address', () => {
+    const kept = new Map<string, string>();
+    const storage = {
+      getItem: (k: string) => kept.get(k) ?? null,
+      setItem: (k: string, v: string) => void kept.set(k, v),
+    };
+    const addresses: string[] = [];
+    const at = (hash: string) => ({ hash, pathname: '/', search: '?x=1' });
+    expect(takeTunnelToken(at('#token=abc_-1'), storage, (a) => addresses.push(a))).toBe('abc_-1');
+    expect(addresses).toEqual(['/?x=1']);
+    // A later visit without the fragment finds it kept; no storage, no token.
+    expect(takeTunnelToken(at(''), storage, (a) => addresses.push(a))).toBe('abc_-1');
+    expect(takeTunnelToken(at('#other=1'), null, () => {})).toBeNull();
+    expect(addresses).toHaveLength(1);
+  });
+
   it('turns a refusal into a failed connect and a malformed status into a failed query', async () => {
-    const backend = new TunnelBackend(stub.url, open);
+    const backend = new TunnelBackend(stub.url, TOKEN, open);
     stub.answers.connect = new Error('Configuration refused: line 3: "up" runs a program');
     stub.answers.status = { byteIn: 12 };
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
@@ -108,7 +155,7 @@ describe('the tunnel backend', () => {
   });
 
   it('fails the calls in flight when the socket drops, then opens again and catches up', async () => {
-    const backend = new TunnelBackend(stub.url, open);
+    const backend = new TunnelBackend(stub.url, TOKEN, open);
     const stages: string[] = [];
     backend.addStageListener((s) => stages.push(s));
     await backend.stage();

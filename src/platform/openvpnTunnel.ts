@@ -1,7 +1,19 @@
 import { logFailure } from '../lib/log';
 import { within } from '../lib/timeLimit';
 import type { ConnectRequest, OpenVpnBackend, RawStatus } from './openvpn.types';
-import { parseFromTunnel, TUNNEL_PATH, TUNNEL_VERSION } from './tunnelProtocol';
+import {
+  parseFromTunnel,
+  READ_RESULT,
+  TOKEN_FRAGMENT_KEY,
+  TUNNEL_PATH,
+  TUNNEL_VERSION,
+  tunnelProtocols,
+  type StageEvent,
+  type TunnelArgs,
+  type TunnelCall,
+  type TunnelOp,
+  type TunnelResult,
+} from './tunnelProtocol';
 
 // The Linux tunnel service of the reference shop, reached over a WebSocket on the shop's origin: real
 // openvpn behind the same backend operations the simulator offers. The client above keeps every
@@ -18,7 +30,8 @@ export interface SocketLike {
   onerror: ((event: unknown) => void) | null;
 }
 
-export type OpenSocket = (url: string) => SocketLike;
+/** Opens a socket offering the given subprotocols (which carry the start's token). */
+export type OpenSocket = (url: string, protocols: string[]) => SocketLike;
 
 const OPEN = 1;
 /** How long the service may take to say hello before the app runs without it. */
@@ -33,32 +46,44 @@ export function tunnelUrl(backendBase: string): string {
   return backendBase.replace(/^http/i, 'ws').replace(/\/+$/, '') + TUNNEL_PATH;
 }
 
+const TOKEN_KEY = 'zel_tunnel_token';
+
+/**
+ * The tunnel service's token for this origin: the one `npm start` put in the address's fragment, kept in
+ * the origin's storage (and taken out of the address bar), else the one kept from before.
+ */
+export function takeTunnelToken(
+  location: { hash: string; pathname: string; search: string },
+  storage: Pick<Storage, 'getItem' | 'setItem'> | null,
+  replaceAddress: (address: string) => void,
+): string | null {
+  const fromAddress = new URLSearchParams(location.hash.replace(/^#/, '')).get(TOKEN_FRAGMENT_KEY);
+  if (fromAddress) {
+    replaceAddress(location.pathname + location.search);
+    try {
+      storage?.setItem(TOKEN_KEY, fromAddress);
+    } catch {
+      // storage blocked: the token then lives as long as the page
+    }
+    return fromAddress;
+  }
+  try {
+    return storage?.getItem(TOKEN_KEY) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 // openvpn names its states in capitals ("CONNECTED"); the app's stage names, which the controller compares
 // as they stand, are lower case. The words stay openvpn's, so the normalization still maps them.
 const spelled = (text: string): string => text.toLowerCase();
 
-const browserSocket: OpenSocket = (url) => new WebSocket(url) as unknown as SocketLike;
+const browserSocket: OpenSocket = (url, protocols) =>
+  new WebSocket(url, protocols) as unknown as SocketLike;
 
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
-}
-
-function asStatus(value: unknown): RawStatus {
-  const v = (value ?? {}) as Record<string, unknown>;
-  const text = (k: string) => {
-    if (typeof v[k] !== 'string') throw new Error('Malformed status from the tunnel service');
-    return v[k] as string;
-  };
-  const connectedOn = v.connectedOn;
-  return {
-    byteIn: text('byteIn'),
-    byteOut: text('byteOut'),
-    connectedOn:
-      typeof connectedOn === 'number' && Number.isFinite(connectedOn) ? connectedOn : null,
-    packetsIn: typeof v.packetsIn === 'string' ? v.packetsIn : '0',
-    packetsOut: typeof v.packetsOut === 'string' ? v.packetsOut : '0',
-  };
 }
 
 export class TunnelBackend implements OpenVpnBackend {
@@ -70,29 +95,38 @@ export class TunnelBackend implements OpenVpnBackend {
   /** A socket opened again after a loss: the stage may have moved meanwhile. */
   private _reopened = false;
 
+  /** `token`: the start's token for this origin; without one the service is not asked at all. */
   constructor(
     private readonly _url: string,
+    private readonly token: string | null,
     private readonly _open: OpenSocket = browserSocket,
   ) {}
 
   /** Whether the service answers here: opens the socket and waits for its hello. */
   async probe(): Promise<boolean> {
+    if (!this.token) {
+      console.warn(
+        'Real tunnels not used: no tunnel token for this origin (open the address npm start printed); the simulated service runs.',
+      );
+      return false;
+    }
     try {
       await this._socketReady();
       return true;
-    } catch {
+    } catch (e) {
+      logFailure('Real tunnels not used (the simulated service runs): ', e, { stack: false });
       return false;
     }
   }
 
   async initialize(appGroup: string, bundleId: string, description: string): Promise<string> {
     // The answer is delivered as the first stage report, so it is spelled like the pushed ones.
-    return spelled(String(await this._call('initialize', [appGroup, bundleId, description])));
+    return spelled(await this._call('initialize', appGroup, bundleId, description));
   }
 
   async connect(request: ConnectRequest): Promise<boolean> {
     try {
-      return (await this._call('connect', [request])) === true;
+      return await this._call('connect', request);
     } catch (e) {
       // The controller keeps a refused connect from the user; the reason belongs in the debug log.
       logFailure('OpenVPN connect refused: ', e, { stack: false });
@@ -101,17 +135,15 @@ export class TunnelBackend implements OpenVpnBackend {
   }
 
   async disconnect(): Promise<void> {
-    await this._call('disconnect', []);
+    await this._call('disconnect');
   }
 
   async stage(): Promise<string> {
-    const value = await this._call('stage', []);
-    if (typeof value !== 'string') throw new Error('Malformed stage from the tunnel service');
-    return spelled(value);
+    return spelled(await this._call('stage'));
   }
 
-  async status(): Promise<RawStatus> {
-    return asStatus(await this._call('status', []));
+  status(): Promise<RawStatus> {
+    return this._call('status');
   }
 
   addStageListener(listener: (text: string) => void): () => void {
@@ -127,13 +159,16 @@ export class TunnelBackend implements OpenVpnBackend {
     this._socket?.close();
   }
 
-  private async _call(op: string, args: unknown[]): Promise<unknown> {
+  private async _call<Op extends TunnelOp>(
+    op: Op,
+    ...args: TunnelArgs<Op>
+  ): Promise<TunnelResult<Op>> {
     const socket = await this._socketReady();
     const id = this._nextId++;
     const reply = new Promise<unknown>((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-    });
-    socket.send(JSON.stringify({ type: 'call', id, op, args }));
+    }).then((value) => READ_RESULT[op](value));
+    socket.send(JSON.stringify({ type: 'call', id, op, args } as TunnelCall));
     const ms = op === 'connect' ? CALL_MS.connect : CALL_MS.other;
     return within(reply, ms, () => {
       this._pending.delete(id);
@@ -152,7 +187,7 @@ export class TunnelBackend implements OpenVpnBackend {
   private _openSocket(): Promise<SocketLike> {
     let socket: SocketLike;
     try {
-      socket = this._open(this._url);
+      socket = this._open(this._url, tunnelProtocols(this.token ?? ''));
     } catch (e) {
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
@@ -164,7 +199,7 @@ export class TunnelBackend implements OpenVpnBackend {
           if (m.version !== TUNNEL_VERSION) reject(new Error('Unknown tunnel service version'));
           else resolve(socket);
         } else if (m.type === 'stage') {
-          this._push(m.text);
+          this._push(m);
         } else {
           const pending = this._pending.get(m.id);
           this._pending.delete(m.id);
@@ -189,8 +224,8 @@ export class TunnelBackend implements OpenVpnBackend {
     });
   }
 
-  private _push(text: string): void {
-    const spelledText = spelled(text);
+  private _push(event: StageEvent): void {
+    const spelledText = spelled(event.text);
     for (const l of [...this._listeners]) l(spelledText);
   }
 
@@ -204,7 +239,7 @@ export class TunnelBackend implements OpenVpnBackend {
   // Stages pushed while the socket was down are gone; the current one stands in for them.
   private async _catchUp(): Promise<void> {
     try {
-      this._push(await this.stage());
+      this._push({ type: 'stage', text: await this._call('stage') });
     } catch {
       // the next push or query tells
     }

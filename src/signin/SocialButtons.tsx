@@ -4,9 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { Api } from '../backend/api';
-import { ApiException } from '../backend/apiException';
+import { failureText } from '../backend/apiException';
 import type { SocialProvider } from '../backend/records';
-import { logFailure } from '../lib/log';
 import { useMounted } from '../lib/useMounted';
 import { ErrorLine } from '../ui/ErrorLine';
 import { colorAt, Neon } from '../ui/neon';
@@ -81,14 +80,14 @@ export function SocialButtons({ onSignedIn }: Props) {
         }
         settle(null);
       },
-      (e: unknown) => {
-        if (e instanceof ApiException) {
-          settle(e.message);
-          return;
-        }
-        logFailure('Social sign-in failed: ', e, { stack: false });
-        settle(`Could not sign in with ${provider.label}. Please try again.`);
-      },
+      (e: unknown) =>
+        settle(
+          failureText(e, {
+            logPrefix: 'Social sign-in failed: ',
+            fallback: `Could not sign in with ${provider.label}. Please try again.`,
+            stack: false,
+          }),
+        ),
     );
   };
 

@@ -1,7 +1,6 @@
 import { useRef, useState } from 'react';
 
-import { ApiException } from '../backend/apiException';
-import { logFailure } from '../lib/log';
+import { failureText } from '../backend/apiException';
 import { useMounted } from '../lib/useMounted';
 
 export interface SubmitOptions {
@@ -43,8 +42,8 @@ export function useSubmit({ logPrefix, networkText, stack = true }: SubmitOption
       const result = await action();
       if (mounted.current) onSuccess?.(result);
     } catch (e) {
-      if (!(e instanceof ApiException)) logFailure(logPrefix, e, { stack });
-      if (mounted.current) setError(e instanceof ApiException ? e.message : networkText);
+      const text = failureText(e, { logPrefix, fallback: networkText, stack });
+      if (mounted.current) setError(text);
     } finally {
       running.current = false;
       if (mounted.current) setBusy(false);

@@ -1,6 +1,6 @@
 import { discard, readJson, send } from '../backend/http';
-import { isJsonObject } from '../backend/records';
 import { config } from '../config';
+import { isJsonObject } from '../lib/json';
 import { Observable } from '../lib/observable';
 import { within, withTimeout } from '../lib/timeLimit';
 import { resolve } from '../platform/resolver';

@@ -1,0 +1,97 @@
+// The tunnel's address, set by the service rather than by openvpn (--ifconfig-noexec): a server chooses
+// what it pushes, and the address and netmask become an on-link route in this machine's main table. So
+// the pushed values are read, bounded and written out by us, or the tunnel ends.
+
+/** The widest subnet a server may give the tunnel: a /24 (256 addresses) and nothing wider. */
+export const WIDEST_SUBNET = 24;
+
+/** What the server's pushes said about the tunnel address so far (later pushes win, as in openvpn). */
+export interface Pushed {
+  ifconfig?: [string, string];
+  topology?: string;
+  mtu?: string;
+}
+
+export type Assignment =
+  | { ok: true; local: string; prefix: number; peer: string | null; mtu: number }
+  | { ok: false; reason: string };
+
+/** Adds the options of one PUSH_REPLY message (`PUSH_REPLY,opt a b,opt ...`) to what was pushed before. */
+export function readPush(message: string, before: Pushed = {}): Pushed {
+  const out: Pushed = { ...before };
+  for (const option of message.split(',').slice(1)) {
+    const [name, a, b] = option.trim().split(/\s+/);
+    if (name === 'ifconfig' && a && b) out.ifconfig = [a, b];
+    else if (name === 'topology' && a) out.topology = a;
+    else if (name === 'tun-mtu' && a) out.mtu = a;
+  }
+  return out;
+}
+
+function ipv4(text: string): number | null {
+  const parts = text.split('.');
+  if (parts.length !== 4 || !parts.every((p) => /^(0|[1-9]\d{0,2})$/.test(p) && Number(p) < 256)) {
+    return null;
+  }
+  return parts.reduce((n, p) => n * 256 + Number(p), 0);
+}
+
+/** Addresses a tunnel has no business taking: this host, "this network", multicast and above. */
+function reserved(address: number): boolean {
+  const first = Math.floor(address / 2 ** 24);
+  return first === 0 || first === 127 || first >= 224;
+}
+
+/** The prefix length of a contiguous netmask, else null. */
+function prefixOf(mask: number): number | null {
+  const bits = mask.toString(2).padStart(32, '0');
+  return /^1*0*$/.test(bits) ? bits.replace(/0+$/, '').length : null;
+}
+
+/**
+ * The address to give the device. `subnet` topology pushes an address and a netmask (bounded by
+ * WIDEST_SUBNET); `net30` and `p2p` push an address and its peer, which is a single-address route.
+ */
+export function assignment(pushed: Pushed, configTopology: string | null): Assignment {
+  if (!pushed.ifconfig) return { ok: false, reason: 'the server assigned no tunnel address' };
+  const [localText, second] = pushed.ifconfig;
+  const local = ipv4(localText);
+  const other = ipv4(second);
+  if (local === null || other === null || reserved(local)) {
+    return { ok: false, reason: 'the server assigned an address the service does not accept' };
+  }
+  const mtu = Number(pushed.mtu ?? 1500);
+  if (!Number.isInteger(mtu) || mtu < 576 || mtu > 9000) {
+    return { ok: false, reason: 'the server asked for a device size the service does not accept' };
+  }
+  const topology = pushed.topology ?? configTopology ?? 'net30';
+  if (topology !== 'subnet') {
+    if (reserved(other))
+      return {
+        ok: false,
+        reason: 'the server assigned a peer address the service does not accept',
+      };
+    return { ok: true, local: localText, prefix: 32, peer: second, mtu };
+  }
+  const prefix = prefixOf(other);
+  if (prefix === null) return { ok: false, reason: 'the server assigned a malformed netmask' };
+  if (prefix < WIDEST_SUBNET) {
+    return {
+      ok: false,
+      reason: `the server assigned a /${prefix} subnet, wider than the /${WIDEST_SUBNET} the service allows`,
+    };
+  }
+  return { ok: true, local: localText, prefix, peer: null, mtu };
+}
+
+/** The `ip` calls that give the device its address (only that one, after a reconnect too) and bring it up. */
+export function ipCommands(dev: string, a: Extract<Assignment, { ok: true }>): string[][] {
+  const address = a.peer
+    ? ['addr', 'add', a.local, 'peer', a.peer, 'dev', dev]
+    : ['addr', 'add', `${a.local}/${a.prefix}`, 'dev', dev];
+  return [
+    ['link', 'set', 'dev', dev, 'up', 'mtu', String(a.mtu)],
+    ['addr', 'flush', 'dev', dev],
+    address,
+  ];
+}
