@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { journey, journeys, type Journey } from './harness';
 import { cutTexts, sidewaysOverflow, WIDTHS } from './layout';
 import { AppPage, SETTLE_MS } from './pages/AppPage';
+import { HomePage } from './pages/HomePage';
 import { LoginPage } from './pages/LoginPage';
 import { NodesPage } from './pages/NodesPage';
 import { RegisterPage } from './pages/RegisterPage';
@@ -36,6 +37,7 @@ journeys('widths', (j) => {
       const page = await j.newPage(viewport);
       await new AppPage(page).open(j.stack);
       await new LoginPage(page).signIn(user, password);
+      await new HomePage(page).waitShown();
       return page;
     };
 
