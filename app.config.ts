@@ -16,6 +16,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   platforms: ['android', 'web'],
   android: {
     package: 'com.example.halvik.zel',
+    // The shop and the tunnel's traffic, the network's state for connecting, and the foreground service an
+    // OpenVPN module runs the tunnel in (its own manifest brings the VPN service and its binding permission).
+    permissions: ['INTERNET', 'ACCESS_NETWORK_STATE', 'FOREGROUND_SERVICE'],
   },
   web: {
     bundler: 'metro',

@@ -1,5 +1,6 @@
-// Two projects: UI and logic under jest-expo; real HTTP (loopback servers, the reference shop) in plain node,
-// because jest-expo's fetch is a fake that never reaches a server.
+// Three projects: UI and logic under jest-expo; the Android files (*.native.ts(x)) under its Android preset; real
+// HTTP (loopback servers, the reference shop) in plain node, because jest-expo's fetch is a fake that never reaches
+// a server.
 const { execFileSync } = require('node:child_process');
 const { existsSync } = require('node:fs');
 const path = require('node:path');
@@ -19,18 +20,33 @@ if (!existsSync(path.join(root, 'assets', 'flags', 'us.png'))) {
 
 const nodeTests = ['**/*.node.test.ts'];
 
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|react-native-vector-icons)',
+];
+const nativeTests = ['**/*.native.test.ts?(x)'];
+
 module.exports = {
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
       roots: ['<rootDir>/src'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.js'],
       // Device seams resolve to their in-memory fakes.
       moduleNameMapper: seamFakes(),
-      testPathIgnorePatterns: ['\\.node\\.test\\.ts$'],
-      transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|react-native-vector-icons)',
-      ],
+      testPathIgnorePatterns: ['\\.node\\.test\\.ts$', '\\.native\\.test\\.tsx?$'],
+      transformIgnorePatterns,
+    },
+    {
+      // The Android graph: each *.native.ts(x) file under Android's platform resolution, with the native
+      // libraries mocked where they are imported, so it is compiled and run on every run without a device.
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      roots: ['<rootDir>/src'],
+      testMatch: nativeTests,
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.js'],
+      moduleNameMapper: seamFakes(),
+      transformIgnorePatterns,
     },
     {
       displayName: 'node',

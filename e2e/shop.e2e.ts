@@ -122,7 +122,7 @@ journeys('shop', (j) => {
   });
 
   journey(
-    "the shop's Log out link signs out; the next sign-in has a fresh shop session",
+    "the shop's Log out link signs the whole app out; the next sign-in has a fresh shop session",
     async () => {
       const { page, shop } = await signedIn();
       await shop.open('Account');
@@ -135,6 +135,9 @@ journeys('shop', (j) => {
       await j.shot(page, 'signed out by the shop');
       const cookies = await page.context().cookies();
       assert.equal(cookies.filter((c) => c.name === 'zel_shop_session' && c.value).length, 0);
+      // The token went too: a fresh start stays signed out.
+      await new AppPage(page).reload();
+      await login.waitShown();
 
       await login.signIn('fresh', 'fresh-pass-1');
       await new HomePage(page).waitShown();

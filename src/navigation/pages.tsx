@@ -2,6 +2,8 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 
+import { within } from '../lib/timeLimit';
+
 export type RootStackParamList = {
   Gate: undefined;
   /** A full-screen page pushed with pushPage. */
@@ -58,4 +60,31 @@ export function pushPage<T = void>(
 export function popToRoot(): void {
   if (navigationRef.isReady() && navigationRef.canGoBack())
     navigationRef.dispatch(StackActions.popToTop());
+}
+
+// The pushed pages that are drawn, and who waits for the last of them to go.
+const drawn = new Set<number>();
+let allGone: (() => void)[] = [];
+const CLOSE_LIMIT_MS = 2000;
+
+/** Called by the route that draws page `pageId`; the returned function is called when it is removed. */
+export function pageDrawn(pageId: number): () => void {
+  drawn.add(pageId);
+  return () => {
+    drawn.delete(pageId);
+    if (drawn.size > 0) return;
+    const waiting = allGone;
+    allGone = [];
+    for (const done of waiting) done();
+  };
+}
+
+/**
+ * Closes every pushed page and resolves once each one is removed, its disposal run; a navigator that never
+ * removes them does not hold the caller for more than two seconds.
+ */
+export async function closeAllPages(): Promise<void> {
+  popToRoot();
+  if (drawn.size === 0) return;
+  await within(new Promise<void>((done) => allGone.push(done)), CLOSE_LIMIT_MS, () => undefined);
 }

@@ -75,14 +75,24 @@ describe('live values', () => {
   });
 
   it('shows the host until the server name resolves, then its address', async () => {
-    resolverFake.script('nl-ams-1.nodes.halvik.test', { addresses: ['203.0.113.10'], delayMs: 50 });
-    await renderSettled(
-      <MiniConnectCard
-        profile={profile({ ovpn: 'client\nremote nl-ams-1.nodes.halvik.test 1194\n' })}
-      />,
-    );
-    expect(screen.getByText('nl-ams-1.nodes.halvik.test')).toBeTruthy();
-    expect(await screen.findByText('203.0.113.10')).toBeTruthy();
+    // Fake time: on a busy machine a real 50 ms answer can arrive before the first look.
+    jest.useFakeTimers();
+    try {
+      resolverFake.script('nl-ams-1.nodes.halvik.test', {
+        addresses: ['203.0.113.10'],
+        delayMs: 50,
+      });
+      await renderSettled(
+        <MiniConnectCard
+          profile={profile({ ovpn: 'client\nremote nl-ams-1.nodes.halvik.test 1194\n' })}
+        />,
+      );
+      expect(screen.getByText('nl-ams-1.nodes.halvik.test')).toBeTruthy();
+      await act(() => jest.advanceTimersByTimeAsync(50));
+      expect(screen.getByText('203.0.113.10')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('shows a node with a broken configuration with server "-"', async () => {

@@ -13,6 +13,7 @@ import { Button, Dialog, Portal } from 'react-native-paper';
 import type { Profile } from '../backend/records';
 import { GeoPlace } from '../geo/GeoPlace';
 import { useObservable, useObservableWith } from '../lib/useObservable';
+import { useBackClose } from '../navigation/backKeys';
 import { pushPage } from '../navigation/pages';
 import { openWebPage } from '../shop/WebPageScreen';
 import { colorAt, Neon } from '../ui/neon';
@@ -24,7 +25,7 @@ import { Stats } from '../vpn/Stats';
 import { cardLook, orderPage, renewTexts } from './cardState';
 import { fmtTotal } from './format';
 import { GraphPainter } from './GraphPainter';
-import { useBackClose, useServerIp } from './hooks';
+import { useServerIp } from './hooks';
 import { useLiveIf } from './live';
 import { StatsScreen } from './StatsScreen';
 

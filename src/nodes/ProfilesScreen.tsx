@@ -5,7 +5,6 @@ import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
 import { Api } from '../backend/api';
 import { ApiException, failureText } from '../backend/apiException';
 import type { Profile } from '../backend/records';
-import { logFailure } from '../lib/log';
 import { showHomeTab } from '../navigation/homeTabs';
 import { pushPage } from '../navigation/pages';
 import { MessageBar } from '../ui/MessageBar';
@@ -14,6 +13,7 @@ import { NeonButton } from '../ui/NeonButton';
 import { NeonCard } from '../ui/NeonCard';
 import { NeonLogo } from '../ui/NeonLogo';
 import { Connector } from '../vpn/Connector';
+import { endSession } from '../vpn/endSession';
 import { MiniConnectCard } from './MiniConnectCard';
 import { profilesSig } from './sig';
 import { TrialPickerScreen } from './TrialPickerScreen';
@@ -128,13 +128,7 @@ export class ProfilesScreenState {
 
   private async logout(): Promise<void> {
     this.stopReloadTimer();
-    Connector.disconnect();
-    try {
-      await Api.logout();
-    } catch (e) {
-      // The user asked to leave: the sign-in screen still shows; the next start may find the old token.
-      logFailure('Logout failed: ', e, { stack: false });
-    }
+    await endSession();
     if (this.mounted) this.onLogout();
   }
 

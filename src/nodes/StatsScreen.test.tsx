@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
+import { hardwareKeysFake } from '../platform/testing/hardwareKeys.fake';
 import { Connector } from '../vpn/Connector';
 import { StatsScreen } from './StatsScreen';
 import { connection, FRANKFURT_GEO, profile, renderSettled } from './testing/nodesTest';
@@ -76,5 +77,15 @@ describe('StatsScreen', () => {
     expect(handlers.map((h) => h())).toEqual([true]); // handled here, not by the shell or the system
     expect(close).toHaveBeenCalledTimes(1);
     expect(disconnect).not.toHaveBeenCalled();
+  });
+
+  it('closes on Escape or Alt+Left whatever the platform, and stops listening once gone', async () => {
+    const close = await open();
+    let taken = false;
+    act(() => void (taken = hardwareKeysFake.press()));
+    expect(taken).toBe(true);
+    expect(close).toHaveBeenCalledTimes(1);
+    screen.unmount();
+    expect(hardwareKeysFake.listening()).toBe(0);
   });
 });

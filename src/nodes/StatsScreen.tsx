@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Profile } from '../backend/records';
 import { GeoPlace } from '../geo/GeoPlace';
 import { useObservable, useObservableWith } from '../lib/useObservable';
+import { useBackClose } from '../navigation/backKeys';
 import { colorAt, Neon } from '../ui/neon';
 import { NeonBackground } from '../ui/NeonBackground';
 import { NeonCard } from '../ui/NeonCard';
@@ -17,7 +18,7 @@ import { Stats } from '../vpn/Stats';
 import { profileState, type ProfileState } from './cardState';
 import { fmtKb, fmtTotal } from './format';
 import { GraphPainter } from './GraphPainter';
-import { useBackClose, useServerIp } from './hooks';
+import { useServerIp } from './hooks';
 import { useLiveIf } from './live';
 
 const NO_HISTORY: readonly number[] = [];

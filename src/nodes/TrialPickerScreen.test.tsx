@@ -14,6 +14,7 @@ import {
   TrialPickerScreen,
   trialColumns,
 } from './TrialPickerScreen';
+import { hardwareKeysFake } from '../platform/testing/hardwareKeys.fake';
 
 const FRA = new TrialLocation({
   id: 'fra',
@@ -102,6 +103,14 @@ describe('the offer', () => {
     expect(screen.getByLabelText('Loading trial locations')).toBeTruthy();
     await act(async () => reply.resolve(offer()));
     expect(screen.getByText('CHOOSE YOUR TRIAL LOCATION')).toBeTruthy();
+  });
+
+  it('closes without a result on Escape or Alt+Left, on every platform', async () => {
+    const close = await open();
+    let taken = false;
+    act(() => void (taken = hardwareKeysFake.press()));
+    expect(taken).toBe(true);
+    expect(close).toHaveBeenCalledWith();
   });
 
   it('gives way to the shop trial page when the backend has no trial offer', async () => {

@@ -9,6 +9,7 @@ import type { TrialLocation, TrialOffer } from '../backend/records';
 import { FlagBadge } from '../geo/FlagBadge';
 import { Geo } from '../geo/Geo';
 import { useMounted } from '../lib/useMounted';
+import { useBackClose } from '../navigation/backKeys';
 import { showHomeTab } from '../navigation/homeTabs';
 import { pushPage } from '../navigation/pages';
 import { WebPageScreen } from '../shop/WebPageScreen';
@@ -17,7 +18,6 @@ import { Neon } from '../ui/neon';
 import { NeonBackground } from '../ui/NeonBackground';
 import { NeonButton } from '../ui/NeonButton';
 import { NeonCard } from '../ui/NeonCard';
-import { useBackClose } from './hooks';
 
 export const NETWORK_ERROR = 'Network error. Please try again.';
 export const TRIAL_USED =

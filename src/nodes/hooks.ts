@@ -1,7 +1,5 @@
 import { useEffect, useState } from 'react';
-import { BackHandler, Platform } from 'react-native';
 
-import { isBackKey } from '../navigation/backKey';
 import { Connector } from '../vpn/Connector';
 
 /** The server's resolved address: the host name until the lookup answers, "-" when there is neither. */
@@ -19,28 +17,4 @@ export function useServerIp(ovpn: string): string {
   }, [ovpn, host]);
   const shown = resolved !== null && resolved.host === host ? resolved.ip : host;
   return shown === '' ? '-' : shown;
-}
-
-/** Closes a pushed page on the system back gesture and, in the web build, on Escape or Alt+Left. */
-export function useBackClose(close: () => void): void {
-  useEffect(() => {
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      close();
-      return true;
-    });
-    if (Platform.OS !== 'web' || typeof window === 'undefined') return () => back.remove();
-    const onKey = (e: KeyboardEvent) => {
-      if (isBackKey(e)) {
-        // The shell below listens for the same keys: this page is the one that goes.
-        e.stopImmediatePropagation();
-        e.preventDefault();
-        close();
-      }
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => {
-      back.remove();
-      window.removeEventListener('keydown', onKey, true);
-    };
-  }, [close]);
 }

@@ -23,6 +23,12 @@ export const openExternal: OpenExternal = async (url) => {
   return false;
 };
 
+/**
+ * Android cannot close a Custom Tab from the app, and an app in the background may not bring itself forward, so
+ * this does nothing there: a paid order's screen waits behind the browser tab. The tab runs in a task of its own
+ * (expo-web-browser's default), and closing it brings the app back, where the payment received screen stands
+ * (or appears at once, through the poll on resume).
+ */
 export const closeInAppBrowser: CloseInAppBrowser = async () => {
   await WebBrowser.dismissBrowser();
 };

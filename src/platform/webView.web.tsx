@@ -9,6 +9,7 @@ import {
 import { StyleSheet, View } from 'react-native';
 
 import { config } from '../config';
+import { withTimeout } from '../lib/timeLimit';
 import type { ClearWebSession, WebViewHandle, WebViewProps } from './webView.types';
 
 // The web build's web view: a same-origin frame of the shop. Being on the app's origin, the layer reaches into the
@@ -249,19 +250,25 @@ const frameStyle = {
   display: 'block',
 } as const;
 
+/** Sign-out waits for the shop at most this long: clearing the session must never hold it up. */
+export const CLEAR_SESSION_LIMIT_MS = 5000;
+
 /**
  * The shop's cookie is HttpOnly, so the web build ends the session through the shop itself: its logout page
- * hands out the confirmed logout link, and following it ends the session for every frame.
+ * hands out the confirmed logout link, and following it ends the session for every frame. One time limit covers
+ * both requests and their bodies.
  */
-export const clearWebSession: ClearWebSession = async () => {
-  const confirm = await fetch(`${config.backendBase}/my-account/customer-logout/`, {
-    credentials: 'include',
+export const clearWebSession: ClearWebSession = () =>
+  withTimeout(CLEAR_SESSION_LIMIT_MS, async (signal) => {
+    const confirm = await fetch(`${config.backendBase}/my-account/customer-logout/`, {
+      credentials: 'include',
+      signal,
+    });
+    const page = new DOMParser().parseFromString(await confirm.text(), 'text/html');
+    const href = page
+      .querySelector('a[href*="customer-logout"][href*="_wpnonce"]')
+      ?.getAttribute('href');
+    if (href) {
+      await fetch(new URL(href, config.backendBase).href, { credentials: 'include', signal });
+    }
   });
-  const page = new DOMParser().parseFromString(await confirm.text(), 'text/html');
-  const href = page
-    .querySelector('a[href*="customer-logout"][href*="_wpnonce"]')
-    ?.getAttribute('href');
-  if (href) {
-    await fetch(new URL(href, config.backendBase).href, { credentials: 'include' });
-  }
-};

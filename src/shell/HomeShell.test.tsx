@@ -5,6 +5,8 @@ import { BackHandler, Text } from 'react-native';
 import { Api } from '../backend/api';
 import { renderThemed } from '../signin/testing/signinTest';
 import type { WebTabProps } from '../shop/WebTab';
+import { hardwareKeysFake } from '../platform/testing/hardwareKeys.fake';
+import { Connector } from '../vpn/Connector';
 import { HomeShell } from './HomeShell';
 
 // A fake web tab: the shell's rules are about when it calls which operation, not about pages.
@@ -69,6 +71,8 @@ beforeEach(() => {
   calls.length = 0;
   refresh.mockClear();
   backListeners = [];
+  jest.spyOn(Connector, 'disconnect').mockImplementation(() => undefined);
+  jest.spyOn(Api, 'logout').mockResolvedValue(undefined);
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
     backListeners.push(listener);
     return { remove: () => void (backListeners = backListeners.filter((l) => l !== listener)) };
@@ -149,7 +153,44 @@ describe('back', () => {
   });
 });
 
+describe('back keys', () => {
+  it('Escape and Alt+Left step back on a shop tab on every platform, and do nothing on Home', async () => {
+    renderShell();
+    expect(await act(async () => hardwareKeysFake.press())).toBe(true);
+    expect(refresh).not.toHaveBeenCalled();
+    select('Orders');
+    const orders = tabFor('/my-account/orders/');
+    orders.goBackIfPossible.mockResolvedValueOnce(true);
+    await act(async () => void hardwareKeysFake.press());
+    expect(selected()).toBe('Orders');
+    await act(async () => void hardwareKeysFake.press());
+    expect(orders.goBackIfPossible).toHaveBeenCalledTimes(2);
+    expect(selected()).toBe('Home');
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('signing out', () => {
+  it('a shop page signs out of the whole app: tunnel, token, every tab, then the gate', async () => {
+    const { onSignedOut } = renderShell();
+    select('Orders');
+    select('Nodes');
+    calls.length = 0;
+    jest.spyOn(Connector, 'disconnect').mockImplementation(() => void calls.push('disconnect'));
+    jest.spyOn(Api, 'logout').mockImplementation(async () => void calls.push('token deleted'));
+    onSignedOut.mockImplementation(() => calls.push('signed out'));
+
+    await act(async () => void tabFor('/nodes/').props.onLogout?.());
+    await act(async () => void tabFor('/my-account/orders/').props.onLogout?.());
+    expect(calls).toEqual([
+      'disconnect',
+      'token deleted',
+      'clear /nodes/',
+      'clear /my-account/orders/',
+      'signed out',
+    ]);
+  });
+
   it('without a shop tab ever visited it only tells the gate', async () => {
     const { onSignedOut } = renderShell();
     await act(async () => fireEvent.press(screen.getByText('home log out')));

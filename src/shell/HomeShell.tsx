@@ -7,17 +7,18 @@ import {
   useState,
   type ComponentType,
 } from 'react';
-import { BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from '../backend/api';
 import { ProfilesScreen } from '../nodes/ProfilesScreen';
 import { useMounted } from '../lib/useMounted';
-import { isBackKey } from '../navigation/backKey';
+import { onBackKey } from '../navigation/backKeys';
 import { registerHomeShell, showHomeTab } from '../navigation/homeTabs';
 import { TabShown } from '../navigation/onShow';
-import { navigationRef } from '../navigation/pages';
+import { closeAllPages, navigationRef } from '../navigation/pages';
 import { WebTab, type WebTabHandle } from '../shop/WebTab';
+import { endSession } from '../vpn/endSession';
 import { colorAt, Neon } from '../ui/neon';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
@@ -48,6 +49,7 @@ export function HomeShell({
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set());
   const currentRef = useRef(0);
   const signingOut = useRef(false);
+  const leaving = useRef(false);
   // The identity keys: through them the shell reaches the web tabs that have been built.
   const webTabs = useRef<(WebTabHandle | null)[]>([null, null, null]);
   const mounted = useMounted();
@@ -86,11 +88,22 @@ export function HomeShell({
   const _logoutAll = useCallback(async () => {
     if (signingOut.current) return;
     signingOut.current = true;
+    // Nothing pushed above the shell (a power control, a payment watch) may outlive the session.
+    await closeAllPages();
     for (const tab of webTabs.current) {
       if (tab) await tab.clearSession().catch(() => undefined);
     }
     signedOut.current();
   }, []);
+
+  // A shop page's sign-out is the whole app's: a sign-in screen over a live token and tunnel would only look
+  // signed out, and the next start would open the account again.
+  const shopLogout = useCallback(async () => {
+    if (signingOut.current || leaving.current) return;
+    leaving.current = true;
+    await endSession();
+    await _logoutAll();
+  }, [_logoutAll]);
 
   useEffect(() => registerHomeShell(_select), [_select]);
 
@@ -105,18 +118,16 @@ export function HomeShell({
     return () => subscription.remove();
   }, [current, _back]);
 
-  // Escape and Alt+Left in the web build; the web view hands on the keys pressed inside a shop page.
-  useEffect(() => {
-    if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
-    const onKey = (e: KeyboardEvent) => {
-      if (!isBackKey(e) || pageAbove()) return;
-      // Alt+Left would otherwise step the browser's own history.
-      e.preventDefault();
-      void _back();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [_back]);
+  // Escape and Alt+Left, on every platform; a page pushed above the shell is asked first.
+  useEffect(
+    () =>
+      onBackKey(() => {
+        if (pageAbove()) return false;
+        void _back();
+        return true;
+      }),
+    [_back],
+  );
 
   return (
     <View style={styles.shell}>
@@ -138,7 +149,7 @@ export function HomeShell({
                   webTabs.current[n] = handle;
                 }}
                 homePath={TABS[n + 1].homePath!}
-                onLogout={_logoutAll}
+                onLogout={shopLogout}
               />
             </SafeAreaView>
           ) : null,

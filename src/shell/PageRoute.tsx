@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState } from 'react';
 
-import { pageEntry, type RootStackParamList } from '../navigation/pages';
+import { pageDrawn, pageEntry, type RootStackParamList } from '../navigation/pages';
 
 export type PageRouteProps = NativeStackScreenProps<RootStackParamList, 'Page' | 'Dialog'>;
 
@@ -14,8 +14,12 @@ export function PageRoute({ route, navigation }: PageRouteProps) {
       navigation.goBack();
       return undefined;
     }
-    return () => void entry.settle(undefined);
-  }, [entry, navigation]);
+    const removed = pageDrawn(route.params.pageId);
+    return () => {
+      entry.settle(undefined);
+      removed();
+    };
+  }, [entry, navigation, route.params.pageId]);
   const close = useCallback(
     (result?: unknown) => {
       if (entry?.settle(result)) navigation.goBack();

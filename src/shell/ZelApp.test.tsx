@@ -1,7 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { Api } from '../backend/api';
+import { ApiException } from '../backend/apiException';
+import { Connector } from '../vpn/Connector';
 import { NeonButton } from '../ui/NeonButton';
 import { navigationRef, popToRoot, pushPage } from '../navigation/pages';
 import { ZelApp } from './ZelApp';
@@ -53,5 +56,43 @@ describe('ZelApp navigation', () => {
     await expect(first).resolves.toBeUndefined();
     await expect(second).resolves.toBeUndefined();
     expect(navigationRef.getCurrentRoute()?.name).toBe('Gate');
+  });
+});
+
+describe('signing out with pages open', () => {
+  it('closes every pushed page, disposal and all, before the sign-in screen shows', async () => {
+    jest.spyOn(Api, 'token').mockResolvedValue('tok');
+    const expired = new ApiException('Session expired', { authExpired: true });
+    jest.spyOn(Api, 'profiles').mockResolvedValueOnce([]).mockRejectedValue(expired);
+    jest.spyOn(Api, 'logout').mockResolvedValue();
+    jest.spyOn(Connector, 'init').mockImplementation(() => undefined);
+    jest.spyOn(Connector, 'disconnect').mockImplementation(() => undefined);
+    const order: string[] = [];
+    const login = jest.spyOn(Api, 'socialProviders').mockImplementation(async () => {
+      order.push('sign-in screen');
+      return [];
+    });
+    function Watching() {
+      useEffect(() => () => void order.push('page disposed'), []);
+      return <Text>Pushed page</Text>;
+    }
+
+    render(<ZelApp />);
+    await screen.findByRole('button', { name: 'Log out' });
+    act(() => {
+      void pushPage(() => <Watching />);
+      void pushPage(() => <Watching />, { dialog: true });
+    });
+    const drawn = () =>
+      screen.queryAllByText('Pushed page', { includeHiddenElements: true }).length;
+    expect(drawn()).toBe(2);
+
+    // A background reload finds the session gone.
+    await act(async () => Api.refreshProfiles());
+    expect(await screen.findByText('Private Network')).toBeTruthy();
+    expect(drawn()).toBe(0);
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Gate');
+    expect(order).toEqual(['page disposed', 'page disposed', 'sign-in screen']);
+    expect(login).toHaveBeenCalledTimes(1);
   });
 });

@@ -3,6 +3,7 @@ import { Appbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api } from '../backend/api';
+import { useBackClose } from '../navigation/backKeys';
 import { pushPage } from '../navigation/pages';
 import { Neon } from '../ui/neon';
 import { WebTab } from './WebTab';
@@ -17,6 +18,8 @@ export function WebPageScreen({
   path: string;
   close: () => void;
 }) {
+  // Back closes the page at once; it never steps through the page's history.
+  useBackClose(close);
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
       <Appbar.Header style={Neon.appBarStyle} elevated={false} statusBarHeight={0}>

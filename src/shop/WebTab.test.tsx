@@ -217,3 +217,61 @@ describe('goBackIfPossible', () => {
     expect(await act(() => tab().goBackIfPossible())).toBe(false);
   });
 });
+
+describe('after the tab is gone', () => {
+  const unmountedTab = async () => {
+    const shown = await renderTab();
+    return { ...shown, unmount: () => act(() => screen.unmount()) };
+  };
+
+  it('ignores every web view callback', async () => {
+    const { view, unmount } = await unmountedTab();
+    unmount();
+    view.evaluation = 'no';
+    view.finish(`${SHOP}/my-account/view-order/5/`);
+    view.props.onProgress?.(40);
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(view.scripts).toEqual([]);
+    expect(webLink).toHaveBeenCalledTimes(1);
+  });
+
+  it('cancels a re-login that was waiting', async () => {
+    const { view, unmount } = await unmountedTab();
+    view.evaluation = 'no';
+    const set = jest.spyOn(globalThis, 'setTimeout');
+    const cleared = jest.spyOn(globalThis, 'clearTimeout');
+    await act(async () => view.finish(`${SHOP}/nodes/`));
+    const relogin = set.mock.results[set.mock.calls.findIndex(([, ms]) => ms === 400)]?.value;
+    expect(relogin).toBeDefined();
+    unmount();
+    // Cancelled with the tab, not left to fire into nothing.
+    expect(cleared).toHaveBeenCalledWith(relogin);
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(webLink).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves no payment watch, even one whose orders list was still loading', async () => {
+    const orderStatus = jest.spyOn(Api, 'orderStatus');
+    orderStatus.mockClear();
+    const { view, unmount } = await unmountedTab();
+    let answer!: (url: string) => void;
+    webLink.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    navigate(view, 'https://checkout.pay.test/pay/r');
+    await act(async () => undefined);
+    unmount();
+    answer(link('/my-account/orders/'));
+    await act(() => jest.advanceTimersByTimeAsync(60_000));
+    expect(orderStatus).not.toHaveBeenCalled();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('clearSession completes when clearing the cookies fails', async () => {
+    const { tab } = await renderTab();
+    webViewFake.failClearing(true);
+    try {
+      await expect(act(() => tab().clearSession())).resolves.toBeUndefined();
+    } finally {
+      webViewFake.reset();
+    }
+  });
+});

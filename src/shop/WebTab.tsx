@@ -68,6 +68,8 @@ class WebTabState {
   reloginTries = 0;
   alive = true;
   readonly watch: PaymentWatch;
+  // Several page finishes may each have a re-login waiting; all go with the tab.
+  private readonly reloginTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
     private props: WebTabProps,
@@ -103,6 +105,8 @@ class WebTabState {
   }
 
   async load(path?: string): Promise<void> {
+    // A disposed tab asks the backend for nothing.
+    if (!this.alive) return;
     this.render({ error: null });
     try {
       const link = await Api.webLink(path ?? this.props.homePath);
@@ -191,8 +195,11 @@ class WebTabState {
         this.reloginTries = 0;
       } else if (answer.includes('no') && this.reloginTries < MAX_RELOGINS) {
         this.reloginTries += 1;
-        await new Promise((r) => setTimeout(r, RELOGIN_STEP_MS * this.reloginTries));
-        if (this.alive) await this.load();
+        const timer = setTimeout(() => {
+          this.reloginTimers.delete(timer);
+          void this.load();
+        }, RELOGIN_STEP_MS * this.reloginTries);
+        this.reloginTimers.add(timer);
       }
     } catch {
       // An unreadable page keeps what it shows.
@@ -201,6 +208,8 @@ class WebTabState {
 
   dispose(): void {
     this.alive = false;
+    for (const timer of this.reloginTimers) clearTimeout(timer);
+    this.reloginTimers.clear();
     this.watch.dispose();
   }
 }

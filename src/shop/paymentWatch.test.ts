@@ -89,6 +89,45 @@ describe('handing a card payment to the browser', () => {
   });
 });
 
+describe('ends with what owns it', () => {
+  it('a tab disposed while the orders list loads starts no watch', async () => {
+    orderStatus.mockResolvedValue(status(true));
+    const loading = deferred<void>();
+    const { host, watch } = setUp();
+    const watchHost = (watch as unknown as { host: { load: (p: string) => Promise<void> } }).host;
+    watchHost.load = () => loading.promise;
+    const paying = watch._payInBrowser(PAY);
+    await settle();
+    host.alive = false;
+    watch.dispose();
+    loading.resolve();
+    await paying;
+    await jest.advanceTimersByTimeAsync(31 * 60_000);
+    expect(orderStatus).not.toHaveBeenCalled();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('a new payment ends the old poll on opening, and one that cannot open leaves no timer', async () => {
+    orderStatus.mockResolvedValue(status(false));
+    const { host, watch } = setUp();
+    await watch._payInBrowser(PAY);
+    jest.setSystemTime(Date.now() + 3000);
+    orderStatus.mockClear();
+
+    const opening = deferred<boolean>();
+    urlLauncherFake.answer('inApp', opening.promise);
+    urlLauncherFake.answer('external', false);
+    const second = watch._payInBrowser(PAY);
+    await jest.advanceTimersByTimeAsync(POLL_MS * 2); // the browser takes its time to answer
+    expect(orderStatus).not.toHaveBeenCalled();
+    opening.resolve(false);
+    await second;
+    expect(host.messages).toEqual([[MESSAGES.browserFailed, 4000]]);
+    expect(watch.pollTimer).toBeNull();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
 describe('watching the order', () => {
   it('on a paid answer: stops, reloads the nodes, closes the browser, thanks, then opens the order', async () => {
     orderStatus.mockResolvedValue(status(true, 77));

@@ -44,6 +44,8 @@ export class PaymentWatch {
   async _payInBrowser(uri: URL): Promise<void> {
     // Repeated requests for the same payment count once.
     if (this.payingSince !== null && wholeSecondsSince(this.payingSince) < REPEAT_WITHIN_S) return;
+    // Opening: the poll of an earlier payment ends here, whether or not this one opens.
+    this._clearTimer();
     this._setPaying(Date.now());
     const url = uri.href;
     // Called straight from the navigation: a browser tab may only open from the user's tap.
@@ -54,7 +56,8 @@ export class PaymentWatch {
       this.host.showMessage(MESSAGES.browserFailed, 4000);
     }
     await this.host.load(ORDERS_PATH);
-    if (!opened) return;
+    // A tab disposed while the orders list loaded starts no watch.
+    if (!opened || !this.host.alive()) return;
     this.watchedOrderId = null;
     this._clearTimer();
     this.pollTimer = setInterval(() => void this._checkPayment(), POLL_MS);

@@ -11,6 +11,7 @@ const fakes = {
   tempFiles: 'tempFiles.fake.ts',
   webView: 'webView.fake.tsx',
   urlLauncher: 'urlLauncher.fake.ts',
+  hardwareKeys: 'hardwareKeys.fake.ts',
 };
 
 /** Module-name patterns (an import of `<...>/seam`) mapped to the absolute path of the seam's fake. */

@@ -1,7 +1,7 @@
 import type { CloseInAppBrowser, OpenExternal, OpenInAppBrowser } from '../urlLauncher.types';
 
 type Where = 'inApp' | 'external';
-type Answer = boolean | Error;
+type Answer = boolean | Error | Promise<boolean>;
 
 const calls: { where: Where | 'close'; url?: string }[] = [];
 const answers: Record<Where, Answer> = { inApp: true, external: true };
@@ -20,7 +20,7 @@ export const closeInAppBrowser: CloseInAppBrowser = async () => {
 };
 
 export const urlLauncherFake = {
-  /** What every later open of that kind answers (an Error is thrown). */
+  /** What every later open of that kind answers (an Error is thrown, a promise answers when it settles). */
   answer(where: Where, value: Answer): void {
     answers[where] = value;
   },
