@@ -50,9 +50,10 @@ export const GraphPainter = memo(function GraphPainter({ down, up, width, height
   // Ids are document-wide in the web build: every graph needs its own.
   const id = useId().replace(/:/g, '');
   const max = graphMax(down, up);
+  // Upload draws over download, thinner, so equal rates still show both colours.
   const series = [
-    { key: 'down', color: Neon.cyan, paths: seriesPaths(down, width, height, max) },
-    { key: 'up', color: Neon.violet, paths: seriesPaths(up, width, height, max) },
+    { key: 'down', color: Neon.cyan, lineWidth: 3, paths: seriesPaths(down, width, height, max) },
+    { key: 'up', color: Neon.violet, lineWidth: 1.5, paths: seriesPaths(up, width, height, max) },
   ];
   return (
     <View style={{ width, height, flexShrink: 0, pointerEvents: 'none' }}>
@@ -63,6 +64,7 @@ export const GraphPainter = memo(function GraphPainter({ down, up, width, height
             <Series
               key={s.key}
               color={s.color}
+              lineWidth={s.lineWidth}
               paths={s.paths}
               fillId={`${id}${s.key}f`}
               glowId={`${id}glow`}
@@ -134,11 +136,13 @@ const Fixed = memo(function Fixed({
 
 function Series({
   color,
+  lineWidth,
   paths,
   fillId,
   glowId,
 }: {
   color: string;
+  lineWidth: number;
   paths: SeriesPaths;
   fillId: string;
   glowId: string;
@@ -154,7 +158,13 @@ function Series({
         strokeWidth={6}
         filter={`url(#${glowId})`}
       />
-      <Path d={paths.line} fill="none" stroke={color} strokeWidth={2} strokeLinejoin="round" />
+      <Path
+        d={paths.line}
+        fill="none"
+        stroke={color}
+        strokeWidth={lineWidth}
+        strokeLinejoin="round"
+      />
     </>
   );
 }

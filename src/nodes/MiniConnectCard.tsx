@@ -1,10 +1,18 @@
 import { memo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
 
 import type { Profile } from '../backend/records';
 import { GeoPlace } from '../geo/GeoPlace';
 import { useObservable, useObservableWith } from '../lib/useObservable';
+import { useBackClose } from '../navigation/backKeys';
 import { pushPage } from '../navigation/pages';
 import { openWebPage } from '../shop/WebPageScreen';
 import { Icon } from '../ui/Icon';
@@ -22,6 +30,10 @@ import { useLiveIf } from './live';
 import { StatsScreen } from './StatsScreen';
 
 const NO_HISTORY: readonly number[] = [];
+const GRAPH = { width: 84, height: 34 };
+// Below this window width the graph narrows, so the place's name keeps the room to stay whole.
+const COMPACT_BELOW = 400;
+const COMPACT_GRAPH = { width: 60, height: 34 };
 
 interface Props {
   profile: Profile;
@@ -40,6 +52,7 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
   const look = cardLook(profile, active, stage);
   const [renewing, setRenewing] = useState(false);
   const server = Connector.parseServer(profile.ovpn);
+  const graph = useWindowDimensions().width < COMPACT_BELOW ? COMPACT_GRAPH : GRAPH;
 
   const showRenew = () => setRenewing(true);
   const openStats = () => {
@@ -90,18 +103,21 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
             />
           </View>
           {/* Only the active card has traffic to draw; the others keep the graph's place. */}
-          <View testID="mini-graph" style={[styles.graph, styles.noTouch]}>
-            {active && <MiniGraph />}
+          <View testID="mini-graph" style={[styles.graph, graph, styles.noTouch]}>
+            {active && <MiniGraph {...graph} />}
           </View>
           <Power color={look.color} busy={look.busy} onPress={powerAction} label={powerLabel} />
         </View>
+        {/* When state, name and totals do not fit one line, the totals move to a line of their own. */}
         <View style={[styles.row, styles.row2, styles.noTouch]}>
-          <Text testID="node-state" style={[styles.state, { color: look.color }]}>
-            {look.text}
-          </Text>
-          <Text testID="node-name" style={styles.name} numberOfLines={1}>
-            {profile.name}
-          </Text>
+          <View style={styles.stateName}>
+            <Text testID="node-state" style={[styles.state, { color: look.color }]}>
+              {look.text}
+            </Text>
+            <Text testID="node-name" style={styles.name} numberOfLines={1}>
+              {profile.name}
+            </Text>
+          </View>
           <Totals active={active} />
         </View>
         <View style={[styles.row, styles.row3, styles.noTouch]}>
@@ -121,10 +137,10 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
 });
 
 /** One traffic report redraws only this and the totals, and only on the active card. */
-const MiniGraph = memo(function MiniGraph() {
+const MiniGraph = memo(function MiniGraph({ width, height }: { width: number; height: number }) {
   const down = useLiveIf(Connector.downHistory, true, NO_HISTORY);
   const up = useLiveIf(Connector.upHistory, true, NO_HISTORY);
-  return <GraphPainter down={down} up={up} width={84} height={34} />;
+  return <GraphPainter down={down} up={up} width={width} height={height} />;
 });
 
 const Totals = memo(function Totals({ active }: { active: boolean }) {
@@ -162,12 +178,13 @@ const ZelIpLine = memo(function ZelIpLine({ ovpn }: { ovpn: string }) {
   return <Kv label="ZEL IP" value={useServerIp(ovpn)} />;
 });
 
+// Label and value wrap as two pieces: on a narrow card the value moves below its label, whole.
 function Kv({ label, value }: { label: string; value: string }) {
   return (
-    <Text numberOfLines={1} style={styles.kv}>
+    <View style={styles.kv}>
       <Text style={styles.kvLabel}>{label} </Text>
       <Text style={styles.kvValue}>{value}</Text>
-    </Text>
+    </View>
   );
 }
 
@@ -193,7 +210,9 @@ function Power({
   if (busy || onPress === undefined) {
     return (
       <View style={[ring, styles.noTouch]}>
-        <ActivityIndicator size={18} color={color} accessibilityLabel="Working" />
+        {/* The platform's spinner, an arc over a faint full track: at this size a bare thin arc is lost
+            inside the ring. */}
+        <ActivityIndicator size={28} color={color} accessibilityLabel="Working" />
       </View>
     );
   }
@@ -207,6 +226,8 @@ function Power({
 function RenewDialog({ profile, close }: { profile: Profile; close: () => void }) {
   // Read once, when the dialog opens.
   const [texts] = useState(() => renewTexts(profile));
+  // Escape in the web build, as a tap outside; the system back key on the phone.
+  useBackClose(close);
   const order = () => {
     close();
     const { title, path } = orderPage(profile);
@@ -235,18 +256,19 @@ const styles = StyleSheet.create({
   passThrough: { pointerEvents: 'box-none' },
   noTouch: { pointerEvents: 'none' },
   row: { flexDirection: 'row', alignItems: 'center' },
-  row2: { marginTop: 6 },
+  row2: { marginTop: 6, flexWrap: 'wrap', rowGap: 2 },
+  stateName: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, marginRight: 8 },
   row3: { marginTop: 4, gap: 8, alignItems: 'flex-start' },
   grow: { flex: 1, minWidth: 0 },
-  graph: { width: 84, height: 34, marginLeft: 8, marginRight: 12 },
+  graph: { marginLeft: 8, marginRight: 12 },
   half: { flex: 1, minWidth: 0, alignItems: 'flex-start' },
   gap5: { height: 5 },
   state: { fontSize: 10, fontWeight: '800', letterSpacing: 1 },
-  name: { flex: 1, marginLeft: 8, color: Neon.mutedGrey, fontSize: 11 },
-  totals: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  name: { flexShrink: 1, marginLeft: 8, color: Neon.mutedGrey, fontSize: 11 },
+  totals: { flexDirection: 'row', alignItems: 'center', gap: 10, marginLeft: 'auto' },
   arrow: { flexDirection: 'row', alignItems: 'center', gap: 2 },
   arrowText: { fontSize: 11, fontWeight: '600' },
-  kv: { maxWidth: '100%' },
+  kv: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', maxWidth: '100%' },
   kvLabel: { color: Neon.mutedGrey, fontSize: 10, letterSpacing: 1 },
   kvValue: { color: Neon.white, fontSize: 12, fontWeight: '600' },
   power: {
