@@ -25,6 +25,15 @@ module.exports = defineConfig([
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-unused-expressions': 'error',
       'import/no-cycle': 'error',
+      // The icon font is installed only for the benchmarks' blank app; the app draws src/ui/Icon.tsx.
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@expo/vector-icons', '@expo/vector-icons/*'], message: 'Use src/ui/Icon.' },
+          ],
+        },
+      ],
     },
   },
   appBlock,

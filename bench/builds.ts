@@ -12,6 +12,8 @@ import { REPORT_DIR, ROOT } from './report';
 // temporary folder from the same installed packages, the same babel config and the same build settings:
 // one screen inside the providers the app has (paper theme, navigation container with the native stack,
 // safe area) and no app code.
+// Paper's own icon module draws from @expo/vector-icons, as in Expo's blank template; the app draws its
+// icons itself, and the package is installed (as a dev dependency) for the blank alone.
 
 export const BLANK_READY_ID = 'blank-ready';
 

@@ -6,11 +6,16 @@
   const COMPONENT_TAGS = new Set([0, 1, 11, 14, 15]); // function, class, forwardRef, memo, simple memo
   const PERFORMED_WORK = 1;
   const commits = [];
+  // Renders by component type, for the benchmark to name through the source map.
+  const byType = new Map();
   const countRendered = (fiber) => {
     let n = 0;
     for (let f = fiber; f; f = f.sibling) {
       const mounted = f.alternate === null;
-      if (COMPONENT_TAGS.has(f.tag) && (mounted || f.flags & PERFORMED_WORK)) n++;
+      if (COMPONENT_TAGS.has(f.tag) && (mounted || f.flags & PERFORMED_WORK)) {
+        n++;
+        byType.set(f.type, (byType.get(f.type) || 0) + 1);
+      }
       if (mounted || f.child !== f.alternate.child) n += countRendered(f.child);
     }
     return n;
@@ -135,6 +140,29 @@
     }),
     listenerKinds,
     /** Forgets the commits so far, so that the probe's own records do not count as the app's heap. */
-    forget: () => commits.splice(0),
+    forget: () => {
+      commits.splice(0);
+      byType.clear();
+    },
+    /**
+     * Renders by component since the last call: [name, function, count], the name when the component
+     * carries one (displayName), else the function the bundle minified, for the source map to name.
+     */
+    takeRenders: () => {
+      const out = [];
+      for (const [type, count] of byType) {
+        // memo() and forwardRef() wrap the function; any layer may carry the name.
+        let name = '';
+        let t = type;
+        while (t && typeof t === 'object') {
+          name = name || t.displayName || '';
+          t = t.render || t.type;
+        }
+        if (typeof t === 'function') name = name || t.displayName || '';
+        out.push([name, typeof t === 'function' ? t : null, count]);
+      }
+      byType.clear();
+      return out;
+    },
   };
 })();

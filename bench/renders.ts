@@ -2,6 +2,8 @@
 // jsdom) with 1, 10 and 50 nodes, one of them connected. Prints React commits and function-component renders per
 // report (by component), and the same for a silent reload that brings an unchanged list and for one stage change.
 // Counts, not times: the figures per report and per reload should not grow with the number of nodes.
+// jsdom misses what only the browser renders (react-native-svg's class components, react-native-web's
+// forwardRef views): the browser's own counts, by component, are in the web benchmark.
 import './web/dom';
 
 import { Profiler, createElement, type ProfilerOnRenderCallback } from 'react';

@@ -1,6 +1,10 @@
 // The web build side by side with a blank app, in headless Chromium at the phone viewport: start, size,
-// main-thread cost while idle and connected, renders per traffic report, what is left running after
-// signing out and in, and axe findings per screen. Figures are medians of BENCH_RUNS (at least 7) runs.
+// main-thread cost while idle and connected, renders per traffic report and per stage change with 1, 10 and
+// 50 nodes, what is left running after signing out and in, and axe findings per screen. Figures are medians
+// of BENCH_RUNS (at least 7) runs; an idle window is BENCH_RUNS windows of BENCH_IDLE_S / BENCH_RUNS
+// seconds each. `measure` takes the figures, `report` writes them.
+import os from 'node:os';
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { axeFindings, type Finding } from '../e2e/axe';
@@ -27,13 +31,20 @@ import {
   type Live,
   type Served,
 } from './browser';
-import { BLANK_READY_ID, buildBoth, bundleSize, type BundleSize } from './builds';
+import { BLANK_READY_ID, buildBoth, bundleSize, type Build, type BundleSize } from './builds';
+import { rendersByName } from './componentNames';
 import { fmt, fmtRatio, kib, median, ratio, Section } from './report';
 
 const RUNS = Math.max(7, Number(process.env.BENCH_RUNS ?? 7));
 const IDLE_S = Number(process.env.BENCH_IDLE_S ?? 60);
 const CYCLES = 10;
 const NODE = 'Frankfurt';
+const NODE_COUNTS = [1, 10, 50] as const;
+const REPORT_WINDOW_S = 10;
+/** BENCH_WEB_PARTS=start,renders measures only those parts (all by default). */
+const PARTS = new Set(
+  (process.env.BENCH_WEB_PARTS ?? 'start,idle,renders,cycles,axe').split(',').map((p) => p.trim()),
+);
 
 /** A CSS selector whose element, once laid out, means the screen is ready for input. */
 const READY = {
@@ -58,8 +69,15 @@ async function coldStart(context: BrowserContext, url: string, selector: string)
   return { page, ms: (await handle.jsonValue()) as number };
 }
 
-async function transferred(page: Page): Promise<{ total: number; big: [string, number][] }> {
-  return page.evaluate(() => {
+interface Transferred {
+  total: number;
+  /** JavaScript whose fetch started before the screen was ready. */
+  jsBeforeReady: number;
+  big: [string, number][];
+}
+
+async function transferred(page: Page, readyMs: number): Promise<Transferred> {
+  return page.evaluate((ready) => {
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const big = entries
       .filter((e) => e.encodedBodySize > 50 * 1024)
@@ -67,8 +85,11 @@ async function transferred(page: Page): Promise<{ total: number; big: [string, n
         new URL(e.name).pathname.split('/').pop() ?? e.name,
         e.encodedBodySize,
       ]);
-    return { total: entries.reduce((n, e) => n + e.encodedBodySize, 0), big };
-  });
+    const jsBeforeReady = entries
+      .filter((e) => e.startTime <= ready && new URL(e.name).pathname.endsWith('.js'))
+      .reduce((n, e) => n + e.encodedBodySize, 0);
+    return { total: entries.reduce((n, e) => n + e.encodedBodySize, 0), jsBeforeReady, big };
+  }, readyMs);
 }
 
 async function open(page: Page, served: Served): Promise<void> {
@@ -87,8 +108,8 @@ interface StartFigures {
   login: number[];
   nodes: number[];
   loginCommits: { in200: number; rendered200: number; in1000: number };
-  loginBytes: { total: number; big: [string, number][] };
-  blankBytes: { total: number; big: [string, number][] };
+  loginBytes: Transferred;
+  blankBytes: Transferred;
 }
 
 async function measureStart(browser: Browser, app: Served, blank: Served): Promise<StartFigures> {
@@ -100,8 +121,8 @@ async function measureStart(browser: Browser, app: Served, blank: Served): Promi
     login: [],
     nodes: [],
     loginCommits: { in200: 0, rendered200: 0, in1000: 0 },
-    loginBytes: { total: 0, big: [] },
-    blankBytes: { total: 0, big: [] },
+    loginBytes: { total: 0, jsBeforeReady: 0, big: [] },
+    blankBytes: { total: 0, jsBeforeReady: 0, big: [] },
   };
   const first = await signedCtx.newPage();
   await signIn(first, app);
@@ -127,8 +148,8 @@ async function measureStart(browser: Browser, app: Served, blank: Served): Promi
       });
     }
     if (run === RUNS) {
-      out.loginBytes = await transferred(l.page);
-      out.blankBytes = await transferred(b.page);
+      out.loginBytes = await transferred(l.page, l.ms);
+      out.blankBytes = await transferred(b.page, b.ms);
     }
     await Promise.all([b.page.close(), l.page.close(), n.page.close()]);
   }
@@ -151,22 +172,36 @@ interface IdleFigures {
   timersPerS: number;
 }
 
+/** RUNS windows one after the other; each figure is the median of its windows. */
 async function idleWindow(page: Page, name: string): Promise<IdleFigures> {
   await page.waitForTimeout(2000);
-  const since = await pageNow(page);
-  const firedBefore = await timersFired(page);
-  const cost = await mainThreadCost(page, IDLE_S);
-  const commits = await commitsSince(page, since);
-  const fired = (await timersFired(page)) - firedBefore;
-  const rendered = commits.reduce((s, c) => s + c.rendered, 0);
+  const seconds = IDLE_S / RUNS;
+  const windows: Omit<IdleFigures, 'name'>[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const since = await pageNow(page);
+    const firedBefore = await timersFired(page);
+    const cost = await mainThreadCost(page, seconds);
+    const commits = await commitsSince(page, since);
+    const fired = (await timersFired(page)) - firedBefore;
+    const rendered = commits.reduce((s, c) => s + c.rendered, 0);
+    windows.push({
+      script: cost.script,
+      layout: cost.layout,
+      style: cost.style,
+      commitsPerS: commits.length / seconds,
+      renderedPerCommit: commits.length ? rendered / commits.length : 0,
+      timersPerS: fired / seconds,
+    });
+  }
+  const mid = (key: keyof Omit<IdleFigures, 'name'>) => median(windows.map((w) => w[key]));
   return {
     name,
-    script: cost.script,
-    layout: cost.layout,
-    style: cost.style,
-    commitsPerS: commits.length / IDLE_S,
-    renderedPerCommit: commits.length ? rendered / commits.length : 0,
-    timersPerS: fired / IDLE_S,
+    script: mid('script'),
+    layout: mid('layout'),
+    style: mid('style'),
+    commitsPerS: mid('commitsPerS'),
+    renderedPerCommit: mid('renderedPerCommit'),
+    timersPerS: mid('timersPerS'),
   };
 }
 
@@ -202,6 +237,99 @@ async function measureIdle(browser: Browser, app: Served, blank: Served): Promis
   out.push(await idleWindow(page, 'shop tab, connected'));
   await context.close();
   return out;
+}
+
+interface RenderFigures {
+  nodes: number;
+  /** Component renders per traffic report on the node list, with one node connected. */
+  perReport: number;
+  /** Component renders per stage change of a connect, and the stage changes it had. */
+  perStage: number;
+  stages: number;
+  reportByName: [string, number][];
+  stageByName: [string, number][];
+}
+
+/** The demo's node list grown to `count` copies of its first node, each with an id and a name of its own. */
+async function withNodes(page: Page, count: number): Promise<void> {
+  await page.route('**/wp-json/zel/v1/profiles', async (route) => {
+    const reply = await route.fetch();
+    try {
+      // An array, or an object that holds it under "profiles".
+      const body = (await reply.json()) as unknown;
+      const list = (
+        Array.isArray(body) ? body : (body as { profiles: unknown[] }).profiles
+      ) as Record<string, unknown>[];
+      const first = list.find((p) => p.name === NODE) ?? list[0]!;
+      const nodes = Array.from({ length: count }, (_, i) =>
+        i === 0 ? first : { ...first, id: 90_000 + i, name: `${NODE} ${i + 1}` },
+      );
+      await route.fulfill({
+        response: reply,
+        json: Array.isArray(body) ? nodes : { profiles: nodes },
+      });
+    } catch (e) {
+      console.error('Could not grow the node list:', e);
+      await route.fulfill({ response: reply });
+    }
+  });
+}
+
+const perEach = (rows: [string, number][], n: number): [string, number][] =>
+  rows.map(([name, count]) => [name, count / n]);
+
+/** Browser renders on the node list with `count` nodes: per traffic report, and per stage change. */
+async function measureRenders(
+  browser: Browser,
+  app: Served,
+  build: Build,
+  count: number,
+): Promise<RenderFigures> {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  try {
+    await withNodes(page, count);
+    await signIn(page, app);
+    const nodes = new NodesPage(page);
+    await nodes.waitShown(NODE);
+    await page.waitForTimeout(2000);
+    // The stage texts the card goes through, seen by the page itself.
+    await page.evaluate(() => {
+      const w = window as unknown as { __stages: number };
+      w.__stages = 0;
+      let last = '';
+      const card = document.querySelector('[data-testid^="node-"]')!;
+      new MutationObserver(() => {
+        const text = card.querySelector('[data-testid="node-state"]')?.textContent ?? '';
+        if (text !== last) {
+          last = text;
+          w.__stages++;
+        }
+      }).observe(card, { subtree: true, childList: true, characterData: true });
+    });
+    await rendersByName(page, build.distDir); // forget the start
+    await nodes.power(NODE, 'Connect');
+    await nodes.waitState(NODE, 'CONNECTED');
+    const stageRows = await rendersByName(page, build.distDir);
+    const stages = await page.evaluate(() => (window as unknown as { __stages: number }).__stages);
+
+    await page.waitForTimeout(2000);
+    await rendersByName(page, build.distDir);
+    await page.waitForTimeout(REPORT_WINDOW_S * 1000);
+    const reportRows = await rendersByName(page, build.distDir);
+    const reports = REPORT_WINDOW_S; // the service reports once a second
+    const sum = (rows: [string, number][]) => rows.reduce((n, [, c]) => n + c, 0);
+    return {
+      nodes: count,
+      perReport: sum(reportRows) / reports,
+      perStage: sum(stageRows) / Math.max(1, stages),
+      stages,
+      reportByName: perEach(reportRows, reports),
+      stageByName: perEach(stageRows, Math.max(1, stages)),
+    };
+  } finally {
+    await context.close();
+  }
 }
 
 type CycleFigures = Live & {
@@ -282,192 +410,284 @@ function sizeRows(app: BundleSize, blank: BundleSize): string[][] {
   ];
 }
 
-async function main(): Promise<void> {
-  const section = new Section('Web build beside a blank app');
+/** Everything the benchmark measures; a part is absent when the run failed before it. */
+interface WebFigures {
+  appSize: BundleSize;
+  blankSize: BundleSize;
+  start?: StartFigures;
+  idle?: IdleFigures[];
+  renders?: RenderFigures[];
+  cycles?: Map<number, CycleFigures>;
+  axe?: [string, Finding[]][];
+}
+
+async function measure(): Promise<WebFigures> {
   console.log('Building the app and a blank app (web export, source maps) ...');
   const builds = await buildBoth();
   const [appSize, blankSize] = await Promise.all([
     bundleSize(builds.app),
     bundleSize(builds.blank),
   ]);
-
+  const figures: WebFigures = { appSize, blankSize };
   const app = await serveApp(builds.app);
   const blank = await serveStatic(builds.blank);
   const browser = await launch();
   try {
-    section.line(
-      `Headless Chromium, 412 × 860, medians of ${RUNS} runs; every ratio is app ÷ blank.`,
-    );
-    section.line();
-
-    section.line('### Size').line();
-    section.table(['', 'app', 'blank', 'ratio'], sizeRows(appSize, blankSize));
-    section.line('Largest dependencies of the app (minified bytes, from the source map):').line();
-    section.table(
-      ['package', 'app', 'blank'],
-      appSize.byPackage
-        .slice(0, 8)
-        .map(([pkg, bytes]) => [
-          pkg,
-          kib(bytes),
-          kib(blankSize.byPackage.find(([p]) => p === pkg)?.[1] ?? 0),
-        ]),
-    );
-    const sizeRatio = ratio(appSize.raw, blankSize.raw);
-    section.goal({
-      name: 'bundle JavaScript (raw)',
-      figure: fmtRatio(sizeRatio),
-      limit: '≤ 1.5 ×',
-      met: sizeRatio <= 1.5,
-    });
-
-    section.line().line('### Start').line();
-    const start = await measureStart(browser, app, blank);
-    const blankStart = median(start.blank);
-    const rows = [
-      ['blank app, its screen', start.blank],
-      ['login page, username field ready', start.login],
-      ['node list, stored token', start.nodes],
-    ] as const;
-    section.table(
-      ['to', 'median ms', 'runs (ms)', 'ratio'],
-      rows.map(([name, ms]) => [
-        name,
-        fmt(median(ms)),
-        ms.map((m) => fmt(m, 0)).join(' '),
-        fmtRatio(ratio(median(ms), blankStart)),
-      ]),
-    );
-    section.line(
-      `Login page after the field is ready: ${fmt(start.loginCommits.in200, 0)} commits ` +
-        `(${fmt(start.loginCommits.rendered200, 0)} component renders) in 200 ms, ` +
-        `${fmt(start.loginCommits.in1000, 0)} commits in 1 s.`,
-    );
-    section.line(
-      `Transferred on a cold load: login page ${kib(start.loginBytes.total)}, blank ${kib(start.blankBytes.total)}.` +
-        ` Over 50 KiB: ${start.loginBytes.big.map(([n, b]) => `${n} ${kib(b)}`).join(', ') || 'none'}.`,
-    );
-    section.line();
-    for (const [name, ms] of rows.slice(1)) {
-      const r = ratio(median(ms), blankStart);
-      section.goal({
-        name: `start, ${name}`,
-        figure: fmtRatio(r),
-        limit: '≤ 1.3 ×',
-        met: r <= 1.3,
-      });
+    if (PARTS.has('start')) {
+      console.log('Start ...');
+      figures.start = await measureStart(browser, app, blank);
     }
-
-    section.line().line(`### Main thread while idle (${IDLE_S} s windows)`).line();
-    const idle = await measureIdle(browser, app, blank);
-    section.table(
-      [
-        'screen',
-        'script ms/s',
-        'layout ms/s',
-        'style ms/s',
-        'timer runs/s',
-        'commits/s',
-        'renders/commit',
-      ],
-      idle.map((f) => [
-        f.name,
-        fmt(f.script, 2),
-        fmt(f.layout, 2),
-        fmt(f.style, 2),
-        fmt(f.timersPerS, 2),
-        fmt(f.commitsPerS, 2),
-        fmt(f.renderedPerCommit, 0),
-      ]),
-    );
-    const connected = idle.find(
-      (f) => f.name.endsWith(', connected') && f.name.startsWith('stats'),
-    );
-    const fallback = idle.find((f) => f.name.endsWith(', connected'));
-    const shown = connected ?? fallback;
-    if (shown) {
-      section.goal({
-        name: `script while connected (${shown.name})`,
-        figure: `${fmt(shown.script, 2)} ms/s`,
-        limit: '≤ 2 ms/s',
-        met: shown.script <= 2,
-      });
+    if (PARTS.has('idle')) {
+      console.log('Idle windows ...');
+      figures.idle = await measureIdle(browser, app, blank);
     }
-
-    section.line().line(`### Signing out and in ${CYCLES} times`).line();
-    const cycles = await measureCycles(browser, app);
-    const [c1, c2, cN] = [cycles.get(1)!, cycles.get(2)!, cycles.get(CYCLES)!];
-    section.line(
-      'Back on the login page after each sign-out. Listeners count on window, document, attached ' +
-        "elements and live non-element targets; the heap is split into the page's objects, what the browser " +
-        'holds there (DOM, performance entries) and compiled code.',
-    );
-    section.line();
-    section.table(
-      ['', 'after 1 cycle', 'after 2', `after ${CYCLES}`],
-      [
-        ...(['timeouts', 'intervals', 'listeners'] as const).map((k) => [
-          `live ${k}`,
-          String(c1[k]),
-          String(c2[k]),
-          String(cN[k]),
-        ]),
-        ['JS heap, objects', kib(c1.objects), kib(c2.objects), kib(cN.objects)],
-        ['JS heap, held by the browser', kib(c1.native), kib(c2.native), kib(cN.native)],
-        ['JS heap, compiled code', kib(c1.code), kib(c2.code), kib(cN.code)],
-      ],
-    );
-    const grown = Object.entries(cN.kinds)
-      .filter(([k, n]) => n > (c2.kinds[k] ?? 0))
-      .map(([k, n]) => `${k} ${c2.kinds[k] ?? 0} → ${n}`);
-    if (grown.length) section.line(`Listeners that grew: ${grown.join(', ')}.`).line();
-    const perCycle = (cN.objects - c2.objects) / (CYCLES - 2);
-    section.goal({
-      name: `nothing left running after ${CYCLES} sign-outs and sign-ins`,
-      figure:
-        cN.timeouts > c2.timeouts || cN.intervals > c2.intervals || cN.listeners > c2.listeners
-          ? `grew: ${cN.timeouts - c2.timeouts} timeouts, ${cN.intervals - c2.intervals} intervals, ${cN.listeners - c2.listeners} listeners`
-          : 'timers and listeners flat',
-      limit: 'flat from the 2nd cycle on',
-      met:
-        cN.timeouts <= c2.timeouts && cN.intervals <= c2.intervals && cN.listeners <= c2.listeners,
-    });
-    section.goal({
-      name: 'JS heap (objects) per sign-out and sign-in',
-      figure: `${perCycle >= 0 ? '+' : ''}${kib(perCycle)} per cycle`,
-      limit: '< 16 KiB per cycle',
-      met: perCycle < 16 * 1024,
-    });
-
-    section.line().line('### Accessibility (axe-core, WCAG 2.1 A/AA)').line();
-    const axe = await measureAxe(browser, app);
-    section.table(
-      ['screen', 'critical', 'serious', 'moderate', 'minor', 'rules'],
-      axe.map(([screen, findings]) => [
-        screen,
-        ...['critical', 'serious', 'moderate', 'minor'].map((impact) =>
-          String(findings.filter((f) => f.impact === impact).length),
-        ),
-        findings.map((f) => f.rule).join(', ') || '–',
-      ]),
-    );
-    const blocking = axe
-      .flatMap(([, f]) => f)
-      .filter((f) => f.impact === 'serious' || f.impact === 'critical');
-    section.goal({
-      name: 'no serious or critical axe finding',
-      figure: `${blocking.length} found`,
-      limit: '0',
-      met: blocking.length === 0,
-    });
+    if (PARTS.has('renders')) {
+      console.log('Renders in the browser ...');
+      figures.renders = [];
+      for (const n of NODE_COUNTS) {
+        figures.renders.push(await measureRenders(browser, app, builds.app, n));
+      }
+    }
+    if (PARTS.has('cycles')) {
+      console.log('Sign-out cycles ...');
+      figures.cycles = await measureCycles(browser, app);
+    }
+    if (PARTS.has('axe')) {
+      console.log('Accessibility ...');
+      figures.axe = await measureAxe(browser, app);
+    }
+  } catch (e) {
+    console.error(e);
+    process.exitCode = 1;
   } finally {
     await browser.close();
     await Promise.all([app.close(), blank.close()]);
-    section.write('web');
+  }
+  return figures;
+}
+
+function reportSize(section: Section, f: WebFigures): void {
+  section.line('### Size').line();
+  section.table(['', 'app', 'blank', 'ratio'], sizeRows(f.appSize, f.blankSize));
+  section.line('Largest dependencies of the app (minified bytes, from the source map):').line();
+  section.table(
+    ['package', 'app', 'blank'],
+    f.appSize.byPackage
+      .slice(0, 8)
+      .map(([pkg, bytes]) => [
+        pkg,
+        kib(bytes),
+        kib(f.blankSize.byPackage.find(([p]) => p === pkg)?.[1] ?? 0),
+      ]),
+  );
+}
+
+function reportStart(section: Section, start: StartFigures, f: WebFigures): void {
+  section.line().line('### Start').line();
+  const blankStart = median(start.blank);
+  const rows = [
+    ['blank app, its screen', start.blank],
+    ['login page, username field ready', start.login],
+    ['node list, stored token', start.nodes],
+  ] as const;
+  section.table(
+    ['to', 'median ms', 'runs (ms)', 'ratio'],
+    rows.map(([name, ms]) => [
+      name,
+      fmt(median(ms)),
+      ms.map((m) => fmt(m, 0)).join(' '),
+      fmtRatio(ratio(median(ms), blankStart)),
+    ]),
+  );
+  section.line(
+    `Login page after the field is ready: ${fmt(start.loginCommits.in200, 0)} commits ` +
+      `(${fmt(start.loginCommits.rendered200, 0)} component renders) in 200 ms, ` +
+      `${fmt(start.loginCommits.in1000, 0)} commits in 1 s.`,
+  );
+  const { loginBytes: login, blankBytes: blank } = start;
+  section.line(
+    `Transferred on a cold load: login page ${kib(login.total)}, blank ${kib(blank.total)}; ` +
+      `JavaScript fetched before the screen was ready: login page ${kib(login.jsBeforeReady)}, ` +
+      `blank ${kib(blank.jsBeforeReady)}. Over 50 KiB: ` +
+      (login.big.map(([n, b]) => `${n} ${kib(b)}`).join(', ') || 'none') +
+      '.',
+  );
+  section.line();
+  const before = ratio(login.jsBeforeReady, blank.jsBeforeReady);
+  section.goal({
+    name: 'JavaScript fetched before the login page is ready',
+    figure: `${fmtRatio(before)} (whole bundle ${fmtRatio(ratio(f.appSize.raw, f.blankSize.raw))})`,
+    limit: '≤ 1.1 ×',
+    met: before <= 1.1,
+  });
+  for (const [name, ms] of rows.slice(1)) {
+    const r = ratio(median(ms), blankStart);
+    section.goal({ name: `start, ${name}`, figure: fmtRatio(r), limit: '≤ 1.3 ×', met: r <= 1.3 });
   }
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exitCode = 1;
-});
+function reportIdle(section: Section, idle: IdleFigures[]): void {
+  section
+    .line()
+    .line(`### Main thread while idle (${IDLE_S} s a screen, median of ${RUNS} windows)`)
+    .line();
+  section.table(
+    [
+      'screen',
+      'script ms/s',
+      'layout ms/s',
+      'style ms/s',
+      'timer runs/s',
+      'commits/s',
+      'renders/commit',
+    ],
+    idle.map((f) => [
+      f.name,
+      fmt(f.script, 2),
+      fmt(f.layout, 2),
+      fmt(f.style, 2),
+      fmt(f.timersPerS, 2),
+      fmt(f.commitsPerS, 2),
+      fmt(f.renderedPerCommit, 0),
+    ]),
+  );
+  for (const shown of idle.filter(
+    (f) => f.name.endsWith(', connected') && !f.name.startsWith('shop'),
+  )) {
+    section.goal({
+      name: `script while connected (${shown.name})`,
+      figure: `${fmt(shown.script, 2)} ms/s`,
+      limit: '≤ 2 ms/s',
+      met: shown.script <= 2,
+    });
+  }
+}
+
+const byName = (rows: [string, number][], top = 12): string =>
+  rows
+    .filter(([, n]) => n >= 0.05)
+    .slice(0, top)
+    .map(([name, n]) => `${name} ${fmt(n)}`)
+    .join(', ') || '–';
+
+function reportRenders(section: Section, renders: RenderFigures[]): void {
+  section.line().line('### Renders in the browser (node list, one node connected)').line();
+  section.line(
+    "Components React rendered (the page's own count, react-native-web's and react-native-svg's " +
+      `included), per traffic report over ${REPORT_WINDOW_S} s and per stage change of a connect.`,
+  );
+  section.line();
+  section.table(
+    ['nodes', 'per report', 'per stage change', 'stage changes'],
+    renders.map((r) => [String(r.nodes), fmt(r.perReport), fmt(r.perStage), String(r.stages)]),
+  );
+  for (const r of renders) {
+    section.line(`- ${r.nodes} nodes, per report: ${byName(r.reportByName)}`);
+    section.line(`- ${r.nodes} nodes, per stage change: ${byName(r.stageByName)}`);
+  }
+  section.line();
+  const first = renders[0];
+  const last = renders[renders.length - 1];
+  if (first && last) {
+    section.goal({
+      name: `renders per stage change, ${first.nodes} → ${last.nodes} nodes`,
+      figure: `${fmt(first.perStage)} → ${fmt(last.perStage)}`,
+      limit: 'independent of the node count (within 20 %)',
+      met: last.perStage <= first.perStage * 1.2,
+    });
+  }
+}
+
+function reportCycles(section: Section, cycles: Map<number, CycleFigures>): void {
+  section.line().line(`### Signing out and in ${CYCLES} times`).line();
+  const [c1, c2, cN] = [cycles.get(1)!, cycles.get(2)!, cycles.get(CYCLES)!];
+  section.line(
+    'Back on the login page after each sign-out. Listeners count on window, document, attached ' +
+      "elements and live non-element targets; the heap is split into the page's objects, what the browser " +
+      'holds there (DOM, performance entries) and compiled code.',
+  );
+  section.line();
+  section.table(
+    ['', 'after 1 cycle', 'after 2', `after ${CYCLES}`],
+    [
+      ...(['timeouts', 'intervals', 'listeners'] as const).map((k) => [
+        `live ${k}`,
+        String(c1[k]),
+        String(c2[k]),
+        String(cN[k]),
+      ]),
+      ['JS heap, objects', kib(c1.objects), kib(c2.objects), kib(cN.objects)],
+      ['JS heap, held by the browser', kib(c1.native), kib(c2.native), kib(cN.native)],
+      ['JS heap, compiled code', kib(c1.code), kib(c2.code), kib(cN.code)],
+    ],
+  );
+  const grown = Object.entries(cN.kinds)
+    .filter(([k, n]) => n > (c2.kinds[k] ?? 0))
+    .map(([k, n]) => `${k} ${c2.kinds[k] ?? 0} → ${n}`);
+  if (grown.length) section.line(`Listeners that grew: ${grown.join(', ')}.`).line();
+  const perCycle = (cN.objects - c2.objects) / (CYCLES - 2);
+  section.goal({
+    name: `nothing left running after ${CYCLES} sign-outs and sign-ins`,
+    figure:
+      cN.timeouts > c2.timeouts || cN.intervals > c2.intervals || cN.listeners > c2.listeners
+        ? `grew: ${cN.timeouts - c2.timeouts} timeouts, ${cN.intervals - c2.intervals} intervals, ${cN.listeners - c2.listeners} listeners`
+        : 'timers and listeners flat',
+    limit: 'flat from the 2nd cycle on',
+    met: cN.timeouts <= c2.timeouts && cN.intervals <= c2.intervals && cN.listeners <= c2.listeners,
+  });
+  section.goal({
+    name: 'JS heap (objects) per sign-out and sign-in',
+    figure: `${perCycle >= 0 ? '+' : ''}${kib(perCycle)} per cycle`,
+    limit: '< 16 KiB per cycle',
+    met: perCycle < 16 * 1024,
+  });
+}
+
+function reportAxe(section: Section, axe: [string, Finding[]][]): void {
+  section.line().line('### Accessibility (axe-core, WCAG 2.1 A/AA)').line();
+  section.table(
+    ['screen', 'critical', 'serious', 'moderate', 'minor', 'rules'],
+    axe.map(([screen, findings]) => [
+      screen,
+      ...['critical', 'serious', 'moderate', 'minor'].map((impact) =>
+        String(findings.filter((f) => f.impact === impact).length),
+      ),
+      findings.map((f) => f.rule).join(', ') || '–',
+    ]),
+  );
+  const blocking = axe
+    .flatMap(([, f]) => f)
+    .filter((f) => f.impact === 'serious' || f.impact === 'critical');
+  section.goal({
+    name: 'no serious or critical axe finding',
+    figure: `${blocking.length} found`,
+    limit: '0',
+    met: blocking.length === 0,
+  });
+}
+
+function report(f: WebFigures): Section {
+  const section = new Section('Web build beside a blank app');
+  section.line(
+    `Headless Chromium, 412 × 860, medians of ${RUNS} runs; every ratio is app ÷ blank. ` +
+      `Load average at the end: ${os
+        .loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')} on ${os.cpus().length} CPUs.`,
+  );
+  section.line();
+  reportSize(section, f);
+  if (f.start) reportStart(section, f.start, f);
+  if (f.idle) reportIdle(section, f.idle);
+  if (f.renders) reportRenders(section, f.renders);
+  if (f.cycles) reportCycles(section, f.cycles);
+  if (f.axe) reportAxe(section, f.axe);
+  return section;
+}
+
+measure()
+  .then((figures) => report(figures).write('web'))
+  .catch((e: unknown) => {
+    console.error(e);
+    process.exitCode = 1;
+  });

@@ -116,10 +116,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 export interface Journey {
   stack: Stack;
   browser: Browser;
-  /** A fresh phone-sized page in its own context (own storage and cookies). */
-  newPage(): Promise<Page>;
+  /** A fresh page in its own context (own storage and cookies), phone-sized unless told. */
+  newPage(viewport?: { width: number; height: number }): Promise<Page>;
   /** Writes a screenshot of this step: e2e/screenshots/<journeys>/<NN>-<name>.png. */
-  shot(page: Page, name: string): Promise<void>;
+  shot(page: Page, name: string, options?: { fullPage?: boolean }): Promise<void>;
 }
 
 const slug = (s: string) =>
@@ -186,9 +186,9 @@ export function journeys(
       if (!browser) throw new Error('the browser is not running');
       return browser;
     },
-    async newPage() {
+    async newPage(viewport = VIEWPORT) {
       const context = await journey.browser.newContext({
-        viewport: VIEWPORT,
+        viewport,
         ignoreHTTPSErrors: true,
       });
       contexts.push(context);
@@ -197,10 +197,10 @@ export function journeys(
       page.on('pageerror', (e) => pageErrors.push(`${page.url()}: ${e.stack ?? e.message}`));
       return page;
     },
-    async shot(page, name) {
+    async shot(page, name, options = {}) {
       step += 1;
       const file = path.join(dir, `${String(step).padStart(2, '0')}-${slug(name)}.png`);
-      await page.screenshot({ path: file });
+      await page.screenshot({ path: file, fullPage: options.fullPage });
     },
   };
 

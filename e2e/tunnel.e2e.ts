@@ -44,6 +44,8 @@ journeys(
       const { page, app, nodes } = await signedIn(j);
       const node = 'Local tunnel';
       await nodes.waitShown(node);
+      // Placed by its record at once: a local server's private address is never looked up.
+      await nodes.place(node).getByText('Germany', { exact: true }).waitFor({ timeout: 2000 });
       await page.waitForFunction(() => 'zelVpnBackend' in globalThis);
       assert.equal(
         await page.evaluate(() => (globalThis as { zelVpnBackend?: string }).zelVpnBackend),

@@ -1,5 +1,6 @@
 import { formatDate, type ShopContext } from './context';
 import type { NodeRow } from './db';
+import { localPlace } from './tunnel/shopNodes';
 
 /** A node's status as customers see it: an active node past its expiry has expired. */
 export function nodeStatus(node: NodeRow, now: number): string {
@@ -31,6 +32,7 @@ export function profileJson(node: NodeRow, now: number): Record<string, unknown>
 }
 
 export const visibleProfiles = (ctx: ShopContext, userId: number) =>
-  ctx.db.nodes
-    .visible(userId, ctx.now())
-    .map((node) => profileJson({ ...node, ovpn: ctx.nodeConfig(node.ovpn) }, ctx.now()));
+  ctx.db.nodes.visible(userId, ctx.now()).map((node) => {
+    const ovpn = ctx.nodeConfig(node.ovpn);
+    return profileJson({ ...node, ...localPlace(node, ovpn), ovpn }, ctx.now());
+  });

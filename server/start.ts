@@ -66,7 +66,7 @@ async function main(): Promise<void> {
       `Card payment, sign-in   ${providerOrigin}/ (self-signed certificate)`,
       `Development services    ${origin}/dev/`,
       tunnels
-        ? `Real tunnels            OpenVPN servers at ${tunnels.host.serverIp} (namespace ${tunnels.host.namespace}); open the app at the address above (its token is also in var/tunnel/token)`
+        ? `Real tunnels            OpenVPN servers at ${tunnels.host.serverIp} (namespace ${tunnels.host.namespace}); open the app at the address above (its token is also in var/tunnel/token)\n                        with "Local tunnel" connected, ping ${tunnels.host.tunnelIp('local')} goes through the tunnel`
         : 'Real tunnels            off: simulated OpenVPN service',
       '',
       'Demo sign-ins:',

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import Fastify from 'fastify';
 
-import { ensureWebBuild, serveWebApp, type WebBuilder } from './webApp';
+import { buildPhase, ensureWebBuild, serveWebApp, type WebBuilder } from './webApp';
 
 let root: string;
 
@@ -91,6 +91,19 @@ describe('ensureWebBuild', () => {
     await fs.mkdir(lock, { recursive: true });
     await fs.writeFile(path.join(lock, 'pid'), '999999999');
     expect((await ensureWebBuild({ root, env, build: fakeBuilder().build })).built).toBe(true);
+  });
+});
+
+describe('buildPhase', () => {
+  // Lines of a real `expo export` log, as the console shows them.
+  it.each([
+    ['Starting Metro Bundler', 'bundling (Metro) ...'],
+    ['Web Bundled 50113ms index.ts (765 modules)', 'bundled 765 modules in 50.1 s'],
+    ['› Assets (28):', 'writing the bundle and 28 assets ...'],
+    ['assets/flags/au.4d21.png (3.9KB)', undefined],
+    ['Experimental tree shaking is enabled.', undefined],
+  ])('%s', (line, phase) => {
+    expect(buildPhase(line)).toBe(phase);
   });
 });
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
+import { ensureFlagAssets } from './devServices/makeFlagAssets';
 import { isAlive } from './tunnel/system';
 
 // The app's web export, rebuilt only when its inputs changed, and served from the shop's own origin.
@@ -86,14 +87,37 @@ async function readStamp(distDir: string): Promise<string | undefined> {
   }
 }
 
-/** Writes a web export of the project into outDir. */
+/** Writes a web export of the project into outDir; `progress` gets a short line per phase. */
 export type WebBuilder = (
   outDir: string,
   env: Record<string, string>,
   logFile: string,
+  progress?: (line: string) => void,
 ) => Promise<void>;
 
-export const expoExport: WebBuilder = (outDir, env, logFile) =>
+// Expo's lines that mark a phase (it draws no progress bar when CI is set); the rest goes to the log only.
+const PHASES: readonly [RegExp, (m: RegExpExecArray) => string][] = [
+  [/^Starting Metro Bundler/, () => 'bundling (Metro) ...'],
+  [/^warning: Bundler cache is empty/, () => 'from a cold bundler cache: about a minute'],
+  [
+    /Bundled (\d+)ms .*\((\d+) modules\)/,
+    (m) => `bundled ${m[2]} modules in ${(Number(m[1]) / 1000).toFixed(1)} s`,
+  ],
+  [/^› Assets \((\d+)\)/, (m) => `writing the bundle and ${m[1]} assets ...`],
+];
+
+/** What the build log line says about the build's phase, for the console; none for most lines. */
+export function buildPhase(line: string): string | undefined {
+  for (const [pattern, say] of PHASES) {
+    const m = pattern.exec(line.trim());
+    if (m) return say(m);
+  }
+  return undefined;
+}
+
+const TICK_MS = 15_000;
+
+export const expoExport: WebBuilder = (outDir, env, logFile, progress = () => {}) =>
   new Promise((resolve, reject) => {
     const log = createWriteStream(logFile);
     // --clear: the settings are baked in at bundle time, and a warm Metro cache can keep old ones.
@@ -106,14 +130,31 @@ export const expoExport: WebBuilder = (outDir, env, logFile) =>
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
-    child.stdout.pipe(log, { end: false });
-    child.stderr.pipe(log, { end: false });
-    child.on('error', (e) => {
+    const started = Date.now();
+    // Bundling is silent for most of the build: say now and then that it goes on.
+    const ticker = setInterval(
+      () => progress(`still building (${Math.round((Date.now() - started) / 1000)} s) ...`),
+      TICK_MS,
+    );
+    let pending = '';
+    const onOutput = (chunk: Buffer) => {
+      log.write(chunk);
+      const lines = (pending + chunk.toString('utf8')).split(/\r?\n|\r/);
+      pending = lines.pop() ?? '';
+      for (const phase of lines.map(buildPhase)) if (phase) progress(phase);
+    };
+    child.stdout.on('data', onOutput);
+    child.stderr.on('data', onOutput);
+    const finish = () => {
+      clearInterval(ticker);
       log.end();
+    };
+    child.on('error', (e) => {
+      finish();
       reject(e);
     });
     child.on('close', (code) => {
-      log.end();
+      finish();
       if (code === 0) resolve();
       else reject(new Error(`expo export failed (exit ${code}); see ${logFile}`));
     });
@@ -170,6 +211,8 @@ export async function ensureWebBuild(options: WebBuildOptions = {}): Promise<Web
   const build = options.build ?? expoExport;
   const log = options.log ?? (() => {});
 
+  // A generated input of the project's own bundle, made before it is hashed.
+  if (root === PROJECT_ROOT) ensureFlagAssets();
   const hash = await inputHash(root, env);
   if ((await readStamp(distDir)) === hash) return { distDir, built: false, hash };
 
@@ -186,7 +229,7 @@ export async function ensureWebBuild(options: WebBuildOptions = {}): Promise<Web
     );
     const started = Date.now();
     try {
-      await build(tmp, env, logFile);
+      await build(tmp, env, logFile, (line) => log(`  ${line}`));
       await fs.writeFile(
         path.join(tmp, STAMP_FILE),
         JSON.stringify({ hash, builtAt: new Date().toISOString() }),
@@ -214,6 +257,8 @@ export async function serveWebApp(app: FastifyInstance, distDir: string = DIST_D
     prefix: WEB_APP_PATH,
     decorateReply: false,
     index: ['index.html'],
+    // The build stamp and other dot files are no part of the app.
+    dotfiles: 'ignore',
     setHeaders(reply, file) {
       // Bundles carry a content hash in their names; the page itself must be fetched fresh after a rebuild.
       const hashed = file.includes(`${path.sep}_expo${path.sep}static${path.sep}`);

@@ -49,8 +49,9 @@ const root = path.resolve(__dirname, '../..');
 const stubs = path.join(__dirname, 'stubs.ts');
 const aliases: readonly [RegExp, string][] = [
   [/^react-native$/, 'react-native-web'],
-  [/^@expo\/vector-icons(\/.*)?$/, stubs],
   [/^expo-image$/, stubs],
+  // Paper's icon module is ours, as Metro has it.
+  [/^(\.\.?\/)+(components\/)?MaterialCommunityIcon$/, path.join(root, 'src/ui/paperIcon.tsx')],
   [
     /^react-native-svg$/,
     path.join(root, 'node_modules/react-native-svg/lib/commonjs/ReactNativeSVG.web.js'),

@@ -67,21 +67,17 @@ export class NodesPage {
 
   async totals(name: string): Promise<string> {
     const text = await this.node(name).getByLabel('Traffic totals').innerText();
-    // Without the arrow glyphs, which come from the icon font's private-use range.
-    return text
-      .replace(/[^\x20-\x7E]/g, ' ')
-      .replace(/\s+/g, ' ')
-      .trim();
+    return text.replace(/\s+/g, ' ').trim();
   }
 
   /** How many paths the card's mini graph draws (fill, glow and line per series of two values or more). */
   async graphPaths(name: string): Promise<number> {
-    return this.node(name).locator('svg path').count();
+    return this.node(name).getByTestId('mini-graph').locator('svg path').count();
   }
 
   /** The mini graph's drawing, to see it move. */
   async graphShape(name: string): Promise<string> {
-    const paths = this.node(name).locator('svg path');
+    const paths = this.node(name).getByTestId('mini-graph').locator('svg path');
     return (await paths.evaluateAll((all) => all.map((p) => p.getAttribute('d')))).join(' ');
   }
 

@@ -1,9 +1,7 @@
-import { inflateSync } from 'node:zlib';
-
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { crc32 } from './png';
+import { PNG } from 'pngjs';
 import { registerDevServices, type DevControls } from './index';
 
 let app: FastifyInstance;
@@ -125,56 +123,38 @@ describe('public-IP service', () => {
 });
 
 // Walks the chunks, checking every CRC, and gives the header fields and the inflated pixel data.
-function readPng(buf: Buffer) {
-  expect(buf.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
-  const chunks: { type: string; data: Buffer }[] = [];
-  for (let at = 8; at < buf.length;) {
-    const len = buf.readUInt32BE(at);
-    const typeAndData = buf.subarray(at + 4, at + 8 + len);
-    expect(buf.readUInt32BE(at + 8 + len)).toBe(crc32(typeAndData));
-    chunks.push({
-      type: typeAndData.subarray(0, 4).toString('latin1'),
-      data: typeAndData.subarray(4),
-    });
-    at += 12 + len;
-  }
-  expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IEND']);
-  const ihdr = chunks[0].data;
-  return {
-    width: ihdr.readUInt32BE(0),
-    height: ihdr.readUInt32BE(4),
-    depth: ihdr[8],
-    colourType: ihdr[9],
-    pixels: inflateSync(chunks[1].data),
-  };
-}
-
 describe('flag images', () => {
-  it('crc32 matches the standard check value', () => {
-    expect(crc32(Buffer.from('123456789'))).toBe(0xcbf43926);
-  });
-
-  it.each(['jp', 'JP', 'nl', 'se'])('serves a well-formed PNG for %s', async (code) => {
+  const flag = async (code: string) => {
     const res = await fetch(`${base}/flags/w160/${code}.png`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
-    const png = readPng(Buffer.from(await res.arrayBuffer()));
-    expect(png).toMatchObject({ width: 160, depth: 8, colourType: 2 });
-    expect(png.pixels.length).toBe(png.height * (png.width * 3 + 1));
-  });
-
-  it('draws the design: Japan has a red disc on white', async () => {
-    const res = await fetch(`${base}/flags/w160/jp.png`);
-    const { width, height, pixels } = readPng(Buffer.from(await res.arrayBuffer()));
-    const at = (x: number, y: number) => {
-      const i = y * (width * 3 + 1) + 1 + x * 3;
-      return [pixels[i], pixels[i + 1], pixels[i + 2]];
+    const png = PNG.sync.read(Buffer.from(await res.arrayBuffer()));
+    const at = (fx: number, fy: number) => {
+      const i = (Math.floor(fy * png.height) * png.width + Math.floor(fx * png.width)) * 4;
+      return [...png.data.subarray(i, i + 3)];
     };
-    expect(at(2, 2)).toEqual([255, 255, 255]);
-    expect(at(width / 2, height / 2)).toEqual([0xbc, 0x00, 0x2d]);
+    return { width: png.width, height: png.height, at };
+  };
+  const near = (actual: number[], expected: number[]) =>
+    actual.every((c, i) => Math.abs(c - expected[i]) <= 8);
+
+  it.each(['jp', 'JP', 'nl', 'se', 'ca'])('serves a 160 × 120 PNG for %s', async (code) => {
+    expect(await flag(code)).toMatchObject({ width: 160, height: 120 });
   });
 
-  it.each(['xx', 'j', 'jpn', '..', 'jp.gif', 'constructor', '__proto__'])(
+  // The shapes the stripe drawings got wrong: each country's own design, not a neighbour's.
+  it.each([
+    ['jp', [0.5, 0.5], [0xbc, 0x00, 0x2d], [0.05, 0.05], [255, 255, 255]],
+    ['sg', [0.9, 0.25], [0xdf, 0x00, 0x00], [0.5, 0.75], [255, 255, 255]],
+    ['ca', [0.1, 0.5], [0xd5, 0x2b, 0x1e], [0.5, 0.1], [255, 255, 255]],
+    ['nl', [0.5, 0.1], [0xae, 0x1c, 0x28], [0.5, 0.9], [0x21, 0x46, 0x8b]],
+  ])('draws %s from the flag set', async (code, p1, c1, p2, c2) => {
+    const { at } = await flag(code);
+    expect(near(at(p1[0], p1[1]), c1)).toBe(true);
+    expect(near(at(p2[0], p2[1]), c2)).toBe(true);
+  });
+
+  it.each(['xx', 'j', 'jpn', '..', 'jp.gif', 'eu', 'constructor', '__proto__'])(
     '404s for %s',
     async (code) => {
       const res = await fetch(`${base}/flags/w160/${code}.png`);

@@ -11,9 +11,17 @@ export interface Place {
   host?: string;
 }
 
+/** This machine: the device's own public address outside the tunnel, where the local servers run too. */
+export const THIS_MACHINE: Place = {
+  ip: '198.51.100.200',
+  code: 'DE',
+  country: 'Germany',
+  city: 'Berlin',
+  region: 'Berlin',
+};
+
 export const PLACES: readonly Place[] = [
-  // The device's own public address outside the tunnel.
-  { ip: '198.51.100.200', code: 'DE', country: 'Germany', city: 'Berlin', region: 'Berlin' },
+  THIS_MACHINE,
   // Nodes and trial locations of the shop's demo data, then a few more for hand-made nodes.
   {
     ip: '203.0.113.10',

@@ -6,6 +6,7 @@ import type { NodeRow } from '../db';
 import { textField } from '../http';
 import { renewableProduct } from '../orders';
 import { nodeStatus } from '../profiles';
+import { localPlace, serverOf } from '../tunnel/shopNodes';
 import { hashPassword, isEmail, verifyPassword } from '../security';
 import {
   csrfInput,
@@ -30,10 +31,10 @@ import {
   type PageSession,
 } from './session';
 
-const remoteOf = (node: NodeRow): string =>
-  /^remote\s+(\S+)/m.exec(node.ovpn)?.[1] ?? node.ip ?? '';
-
-function nodePanel(ctx: ShopContext, node: NodeRow) {
+function nodePanel(ctx: ShopContext, stored: NodeRow) {
+  // As the app gets it: while real tunnels run, the live configuration's server and its location.
+  const ovpn = ctx.nodeConfig(stored.ovpn);
+  const node = { ...stored, ...localPlace(stored, ovpn) };
   const status = nodeStatus(node, ctx.now());
   const product = renewableProduct(ctx, node);
   const place = [node.city, node.country].filter(Boolean).join(', ');
@@ -60,7 +61,7 @@ function nodePanel(ctx: ShopContext, node: NodeRow) {
       }
       <tr>
         <th>Server</th>
-        <td>${remoteOf(node)}</td>
+        <td>${serverOf(ovpn) || node.ip}</td>
       </tr>
     </table>
     <p>
@@ -185,24 +186,26 @@ async function showOrders(ctx: ShopContext, request: FastifyRequest, reply: Fast
             ${orders.map(
               (o) =>
                 html`<tr class="order" data-order="${o.id}">
-                  <td>
-                    <a href="/my-account/view-order/${o.id}/">#${o.id}</a>
-                    <div class="muted">${o.item}</div>
+                  <td data-title="Order">
+                    <div>
+                      <a href="/my-account/view-order/${o.id}/">#${o.id}</a>
+                      <div class="muted">${o.item}</div>
+                    </div>
                   </td>
-                  <td>${formatDate(o.created_at)}</td>
-                  <td class="${o.paid ? 'status-paid' : 'status-pending'}">${orderState(o)}</td>
-                  <td>${formatMoney(o.total_cents)}</td>
-                  <td>
-                    <a class="button" href="/my-account/view-order/${o.id}/">View</a>${
-                      !o.paid &&
-                      html` <form
-                        method="post"
-                        action="/checkout/order-pay/${o.id}/"
-                        style="display:inline"
-                      >
-                        ${csrfInput(session.csrf)}<button type="submit">Pay</button>
-                      </form>`
-                    }
+                  <td data-title="Date">${formatDate(o.created_at)}</td>
+                  <td data-title="Status" class="${o.paid ? 'status-paid' : 'status-pending'}">
+                    ${orderState(o)}
+                  </td>
+                  <td data-title="Total">${formatMoney(o.total_cents)}</td>
+                  <td class="order-actions">
+                    <div class="actions">
+                      <a class="button" href="/my-account/view-order/${o.id}/">View</a>${
+                        !o.paid &&
+                        html`<form method="post" action="/checkout/order-pay/${o.id}/">
+                          ${csrfInput(session.csrf)}<button type="submit">Pay</button>
+                        </form>`
+                      }
+                    </div>
                   </td>
                 </tr>`,
             )}

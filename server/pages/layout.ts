@@ -31,6 +31,9 @@ input[type=text],input[type=email],input[type=password],select{display:block;wid
 table{width:100%;border-collapse:collapse}
 th,td{text-align:left;padding:10px 8px;border-bottom:1px solid #2A1A44;vertical-align:top}
 th{color:#A1A1AA;font-weight:600;font-size:14px}
+td{overflow-wrap:anywhere}
+.actions{display:flex;flex-wrap:wrap;gap:8px}
+.actions form{margin:0}
 .status-paid,.status-active{color:#00FF9C}
 .status-pending,.status-on-hold{color:#F5C451}
 .status-expired{color:#FF4D6D}
@@ -42,7 +45,19 @@ th{color:#A1A1AA;font-weight:600;font-size:14px}
 .woocommerce-MyAccount-content{float:right;width:calc(100% - 250px)}
 pre{white-space:pre-wrap;word-break:break-all;background:#0C0616;padding:12px;border-radius:10px;font-size:12px}
 footer{padding:20px;text-align:center;color:#A1A1AA;font-size:13px}
-@media (max-width:700px){.woocommerce-MyAccount-navigation,.woocommerce-MyAccount-content{float:none;width:100%}}
+footer a{color:inherit}
+@media (max-width:700px){.woocommerce-MyAccount-navigation,.woocommerce-MyAccount-content{float:none;width:100%}.woocommerce-MyAccount-navigation{margin:0 0 20px}}
+@media (max-width:560px){
+#content{padding:20px 14px 40px}
+.site-header{padding:12px 14px}
+.site-header ul{gap:14px}
+.woocommerce-orders-table tr:first-child{display:none}
+.woocommerce-orders-table tr{display:block;padding:8px 0;border-bottom:1px solid #2A1A44}
+.woocommerce-orders-table td{display:flex;justify-content:space-between;gap:12px;padding:6px 0;border:0;text-align:right}
+.woocommerce-orders-table td::before{content:attr(data-title);color:#A1A1AA;font-size:14px;text-align:left}
+.woocommerce-orders-table td.order-actions{justify-content:flex-end}
+.woocommerce-orders-table td.order-actions::before{content:none}
+}
 `);
 
 /** The image banner: a fixed SVG of our own, served as a file so the page has a real image element. */
@@ -98,7 +113,10 @@ export function page(title: string, session: PageSession | null, body: Html): st
           <div id="content" class="site-content">
             <main id="main">${body}</main>
           </div>
-          <footer>HALVIK reference shop</footer>
+          <footer>
+            © HALVIK · Private VPN nodes with a dedicated IP ·
+            <a href="/my-account/">Your account</a>
+          </footer>
         </div>
       </body>
     </html>`.text;

@@ -57,7 +57,7 @@ function toPayment(
     session,
     html`<h1>Card payment</h1>
       <div class="panel">
-        <p>Taking you to our card payment partner ...</p>
+        <p>Taking you to our card payment partner&nbsp;...</p>
         <p><a class="button" id="to-payment" href="${url}">Continue to the payment</a></p>
       </div>
       <script>

@@ -1,3 +1,7 @@
+import { isIP } from 'node:net';
+
+import type { NodeRow } from '../db';
+import { locate, resolveHost, THIS_MACHINE } from '../devServices/places';
 import { buildOvpn } from '../ovpn';
 import type { NodeKind } from './nodeHost';
 
@@ -45,3 +49,36 @@ export function liveOvpn(stored: string, configFor: (kind: NodeKind) => string):
   const known = TUNNEL_NODES.find((n) => n.kind === kind);
   return configFor(known ? known.kind : 'local');
 }
+
+/** The server of a configuration: its first remote's address or host name. */
+export const serverOf = (ovpn: string): string => /^remote\s+(\S+)/m.exec(ovpn)?.[1] ?? '';
+
+export type NodePlace = Pick<NodeRow, 'country_code' | 'country' | 'city' | 'ip'>;
+
+/**
+ * The location a node is handed out with when its configuration leads to this machine, so the app never
+ * looks up a local server's private address: the node's own record when it has one; for a node of the
+ * local servers, this machine; for another node swapped onto them, where its own server is (else this
+ * machine). Nothing for other nodes, which keep their lookups.
+ */
+export function localPlace(node: NodeRow, handedOut: string): NodePlace | null {
+  if (node.country_code !== null) return null;
+  const here = {
+    ...THIS_MACHINE,
+    city: `${THIS_MACHINE.city} (this machine)`,
+    ip: serverOf(handedOut),
+  };
+  if (MARKER.test(node.ovpn)) return placeColumns(here);
+  if (handedOut === node.ovpn) return null;
+  const server = serverOf(node.ovpn);
+  const ip = isIP(server) ? server : resolveHost(server);
+  const found = ip ? locate(ip) : null;
+  return placeColumns(found?.kind === 'found' ? found.place : here);
+}
+
+const placeColumns = (p: { code: string; country: string; city: string; ip: string }) => ({
+  country_code: p.code,
+  country: p.country,
+  city: p.city,
+  ip: p.ip,
+});

@@ -1,6 +1,7 @@
 import { config } from '../config';
 import { TimeoutError } from '../lib/timeLimit';
 import { popupBlockedError } from '../platform/authSession.types';
+import { secureStore } from '../platform/secureStore';
 import { authSessionFake } from '../platform/testing/authSession.fake';
 import { secureStoreFake } from '../platform/testing/secureStore.fake';
 import { Api, POPUP_BLOCKED_MESSAGE } from './api';
@@ -521,6 +522,26 @@ describe('token, logout and the change signal', () => {
     const broken = new Error('keystore locked');
     secureStoreFake.failReads(broken);
     await expect(Api.token()).rejects.toBe(broken);
+  });
+
+  it('a kept read serves the next request once; a sign-in in between drops it', async () => {
+    const reads = jest.spyOn(secureStore, 'getItem');
+    secureStoreFake.seed({ token: 'first' });
+    expect(Api.mayBeSignedIn()).toBe(true);
+    await expect(Api.token(true)).resolves.toBe('first');
+    server.reply({ body: [] });
+    await Api.profiles();
+    expect(server.last.headers.authorization).toBe('Bearer first');
+    expect(reads).toHaveBeenCalledTimes(1);
+    await Api.token();
+    expect(reads).toHaveBeenCalledTimes(2);
+
+    await Api.token(true);
+    server.reply({ body: { token: 'second' } });
+    await Api.login('u', 'p');
+    await expect(Api.token()).resolves.toBe('second');
+    await Api.logout();
+    expect(Api.mayBeSignedIn()).toBe(false);
   });
 
   it('every refresh raises the signal once', () => {

@@ -90,8 +90,30 @@ export class Api {
   /** How long sign-out waits for the backend to revoke the token before it forgets it anyway. */
   static _revokeLimitMs = 3_000;
 
-  static token(): Promise<string | null> {
-    return secureStore.getItem(TOKEN_KEY);
+  /** A read of the token held for the next caller (see `token`). */
+  private static kept: Promise<string | null> | null = null;
+
+  /**
+   * The stored token. `keep` holds this read for the next caller, once: the start gate's read then serves
+   * the first request as well, so a signed-in start decrypts the token once.
+   */
+  static token(keep = false): Promise<string | null> {
+    const kept = Api.kept;
+    Api.kept = null;
+    const read = kept ?? secureStore.getItem(TOKEN_KEY);
+    if (keep) Api.kept = read;
+    return read;
+  }
+
+  /** False only when no token is stored for sure, told without reading the store. */
+  static mayBeSignedIn(): boolean {
+    return secureStore.mayHold(TOKEN_KEY);
+  }
+
+  private static async saveToken(token: string | null): Promise<void> {
+    Api.kept = null;
+    if (token === null) await secureStore.deleteItem(TOKEN_KEY);
+    else await secureStore.setItem(TOKEN_KEY, token);
   }
 
   /**
@@ -114,7 +136,7 @@ export class Api {
     } catch {
       // An unreachable or slow backend must not keep the user signed in.
     }
-    await secureStore.deleteItem(TOKEN_KEY);
+    await Api.saveToken(null);
   }
 
   static async login(username: string, password: string): Promise<void> {
@@ -130,9 +152,7 @@ export class Api {
       },
     );
     if (!isJsonObject(body)) throw new TypeError('Login reply is not a JSON object');
-    const token = tokenOf(body);
-    if (token === null) await secureStore.deleteItem(TOKEN_KEY);
-    else await secureStore.setItem(TOKEN_KEY, token);
+    await Api.saveToken(tokenOf(body));
   }
 
   static async register(username: string, email: string, password: string): Promise<void> {
@@ -143,7 +163,7 @@ export class Api {
     );
     const token = status === 200 && isJsonObject(body) ? tokenOf(body) : null;
     if (token === null) throw new ApiException(errorMessage(body, 'Could not create account.'));
-    await secureStore.setItem(TOKEN_KEY, token);
+    await Api.saveToken(token);
   }
 
   /** Never fails: any trouble gives the empty list. */
@@ -198,7 +218,7 @@ export class Api {
     if (token === null) {
       throw new ApiException(errorMessage(body, 'Sign-in failed. Please try again.'));
     }
-    await secureStore.setItem(TOKEN_KEY, token);
+    await Api.saveToken(token);
     return true;
   }
 

@@ -1,10 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Image, type ImageSource } from 'expo-image';
 import { useId, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import Svg, { LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { config } from '../config';
+import { Icon } from '../ui/Icon';
 import { colorAt, Neon } from '../ui/neon';
 
 // Static requires: the bundler only packs assets it can see.
@@ -75,7 +74,8 @@ function FlagImage({ source, height }: { source: ReturnType<typeof flagSource>; 
   const [loaded, setLoaded] = useState(false);
   const [failed, setFailed] = useState(false);
   if (!source || failed) return _fallback(height);
-  const image: ImageSource | number = 'asset' in source ? source.asset : { uri: source.uri };
+  // A plain image: a flag is a small PNG, and expo-image's machinery is six components a flag.
+  const image: ImageSourcePropType = 'asset' in source ? source.asset : { uri: source.uri };
   return (
     <>
       {/* A network flag shows the globe until it has arrived. */}
@@ -83,8 +83,8 @@ function FlagImage({ source, height }: { source: ReturnType<typeof flagSource>; 
       <Image
         testID="flag-image"
         source={image}
-        contentFit="cover"
-        style={StyleSheet.absoluteFill}
+        resizeMode="cover"
+        style={styles.image}
         onLoad={() => setLoaded(true)}
         onError={() => setFailed(true)}
         accessible={false}
@@ -99,12 +99,14 @@ function FlagImage({ source, height }: { source: ReturnType<typeof flagSource>; 
 export function _fallback(height: number) {
   return (
     <View testID="flag-fallback" style={[StyleSheet.absoluteFill, styles.fallback]}>
-      <MaterialCommunityIcons name="earth" size={0.55 * height} color={Neon.cyan} />
+      <Icon name="earth" size={0.55 * height} color={Neon.cyan} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   inner: { position: 'absolute', top: RIM, left: RIM, right: RIM, bottom: RIM, overflow: 'hidden' },
+  // A size of its own: an image without one takes its asset's size.
+  image: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   fallback: { backgroundColor: Neon.panel, alignItems: 'center', justifyContent: 'center' },
 });

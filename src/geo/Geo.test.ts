@@ -93,9 +93,25 @@ describe('lookup keys', () => {
 
   it('a server address with a port is asked for without it', async () => {
     script.geojs = nl;
-    const info = await Geo.lookup('10.1.2.3:1194');
-    expect(info).toMatchObject({ ip: '10.1.2.3', code: 'NL' });
-    expect(requests[0]).toBe(`${config.geojsBase}/v1/ip/geo/10.1.2.3.json`);
+    const info = await Geo.lookup('203.0.113.7:1194');
+    expect(info).toMatchObject({ ip: '203.0.113.7', code: 'NL' });
+    expect(requests[0]).toBe(`${config.geojsBase}/v1/ip/geo/203.0.113.7.json`);
+  });
+
+  it('an address with no public location asks no service, named or literal', async () => {
+    script.geojs = nl;
+    resolverFake.script('tunnel.local', { addresses: ['10.213.0.2'] });
+    for (const ip of [
+      '10.213.0.2:1194',
+      '192.168.1.1',
+      '127.0.0.1',
+      'fe80::1',
+      '::1',
+      'tunnel.local',
+    ]) {
+      await expect(Geo.lookup(ip)).resolves.toBeNull();
+    }
+    expect(requests).toEqual([]);
   });
 });
 

@@ -4,7 +4,7 @@ import { isJsonObject, type JsonObject } from '../lib/json';
 import { within, withTimeout } from '../lib/timeLimit';
 import { resolve } from '../platform/resolver';
 import { tempFiles } from '../platform/tempFiles';
-import { isIpLiteral } from '../vpn/serverAddress';
+import { isIpLiteral, isLocalAddress } from '../vpn/serverAddress';
 
 const RESOLVE_LIMIT_MS = 6000;
 const REQUEST_LIMIT_MS = 5000;
@@ -101,6 +101,8 @@ export class Geo {
       if (resolved === null || !isIpLiteral(resolved)) return null;
       address = resolved;
     }
+    // No service can place it: with real tunnels the nodes sit on a private network.
+    if (isLocalAddress(address)) return null;
     const known = Geo._cache.get(address);
     if (known) {
       Geo._cache.set(key, known);

@@ -1,6 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { Image } from 'expo-image';
-import { StyleSheet } from 'react-native';
+import { Image, StyleSheet } from 'react-native';
 
 import { GeoInfo } from '../backend/records';
 import { config } from '../config';
@@ -157,6 +156,11 @@ describe('FlagBadge', () => {
     expect(style).toMatchObject({ width: 40, borderRadius: 6.4 });
     expect(style.height).toBeCloseTo(28.8);
     expect(style.boxShadow).toBe('0px 0px 10px 0px #00F0FF73, 0px 0px 18px 0px #A855F759');
+    // Sized by the frame: without a size of its own, an image takes its asset's.
+    expect(StyleSheet.flatten(flagImage()!.props.style)).toMatchObject({
+      width: '100%',
+      height: '100%',
+    });
   });
 
   it('loads any other code from the flag service, with the globe until it has loaded', () => {

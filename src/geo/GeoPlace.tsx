@@ -71,7 +71,10 @@ export function GeoPlace({ ip, info, fallbackLabel, flagSize, large = false }: G
   }
 }
 
-/** The row: flag, then the country (or what stands for it) over the city. */
+/**
+ * The row: flag, then the country (or what stands for it) over the city. On a narrow card a name wraps
+ * to a second line rather than losing its end; only a longer one is cut.
+ */
 export function _place(
   info: GeoInfo | null,
   locating: boolean,
@@ -82,11 +85,11 @@ export function _place(
     <View style={styles.row} testID="geo-place">
       <FlagBadge code={info?.code ?? null} width={flagSize} />
       <View style={[styles.column, { marginLeft: large ? 14 : 10 }]}>
-        <Text style={[styles.label, { fontSize: large ? 18 : 15 }]} numberOfLines={1}>
+        <Text style={[styles.label, { fontSize: large ? 18 : 15 }]} numberOfLines={2}>
           {label}
         </Text>
         {info && info.city !== '' && (
-          <Text style={[styles.city, { fontSize: large ? 14 : 12 }]} numberOfLines={1}>
+          <Text style={[styles.city, { fontSize: large ? 14 : 12 }]} numberOfLines={2}>
             {info.city}
           </Text>
         )}

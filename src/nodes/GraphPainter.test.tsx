@@ -47,3 +47,17 @@ it('paints fill, glow and line per drawn series and skips a series of one value'
   );
   expect(UNSAFE_getAllByType(Path)).toHaveLength(3);
 });
+
+it('keeps both lines visible when download equals upload: the upper one is narrower', () => {
+  const { UNSAFE_getAllByType } = render(
+    <GraphPainter down={[1, 2, 3]} up={[1, 2, 3]} width={84} height={34} />,
+  );
+  // Per series: fill, glow, line; the upload series is drawn last, over the download.
+  const lines = UNSAFE_getAllByType(Path).filter((_, i) => i % 3 === 2);
+  const [down, up] = lines.map((p) => ({
+    d: p.props.d as string,
+    width: Number(p.props.strokeWidth),
+  }));
+  expect(up.d).toBe(down.d);
+  expect(up.width).toBeLessThan(down.width);
+});

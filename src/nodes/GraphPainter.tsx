@@ -50,55 +50,21 @@ export const GraphPainter = memo(function GraphPainter({ down, up, width, height
   // Ids are document-wide in the web build: every graph needs its own.
   const id = useId().replace(/:/g, '');
   const max = graphMax(down, up);
+  // Upload draws over download, thinner, so equal rates still show both colours.
   const series = [
-    { key: 'down', color: Neon.cyan, paths: seriesPaths(down, width, height, max) },
-    { key: 'up', color: Neon.violet, paths: seriesPaths(up, width, height, max) },
+    { key: 'down', color: Neon.cyan, lineWidth: 3, paths: seriesPaths(down, width, height, max) },
+    { key: 'up', color: Neon.violet, lineWidth: 1.5, paths: seriesPaths(up, width, height, max) },
   ];
   return (
     <View style={{ width, height, flexShrink: 0, pointerEvents: 'none' }}>
       <Svg width={width} height={height}>
-        {series.map((s) => (
-          <LinearGradient
-            key={s.key}
-            id={`${id}${s.key}f`}
-            x1="0"
-            y1="0"
-            x2="0"
-            y2={height}
-            gradientUnits="userSpaceOnUse"
-          >
-            <Stop offset="0" stopColor={s.color} stopOpacity={0.25} />
-            <Stop offset="1" stopColor={s.color} stopOpacity={0} />
-          </LinearGradient>
-        ))}
-        {/* In user space: a flat line has no height, and a box-relative region would clip it away. */}
-        <Filter
-          id={`${id}glow`}
-          filterUnits="userSpaceOnUse"
-          x={-20}
-          y={-20}
-          width={width + 40}
-          height={height + 40}
-        >
-          <FeGaussianBlur stdDeviation={6} />
-        </Filter>
-        {[0, 1, 2, 3, 4].map((i) => (
-          <Line
-            key={i}
-            x1={0}
-            x2={width}
-            y1={(height * i) / 4}
-            y2={(height * i) / 4}
-            stroke={Neon.white}
-            strokeOpacity={0.06}
-            strokeWidth={1}
-          />
-        ))}
+        <Fixed id={id} width={width} height={height} />
         {series.map((s) =>
           s.paths ? (
             <Series
               key={s.key}
               color={s.color}
+              lineWidth={s.lineWidth}
               paths={s.paths}
               fillId={`${id}${s.key}f`}
               glowId={`${id}glow`}
@@ -110,13 +76,73 @@ export const GraphPainter = memo(function GraphPainter({ down, up, width, height
   );
 });
 
+const FILLS = [
+  { key: 'down', color: Neon.cyan },
+  { key: 'up', color: Neon.violet },
+] as const;
+
+/** The gradients, the glow and the grid: they change with the size alone, not with a traffic report. */
+const Fixed = memo(function Fixed({
+  id,
+  width,
+  height,
+}: {
+  id: string;
+  width: number;
+  height: number;
+}) {
+  return (
+    <>
+      {FILLS.map((s) => (
+        <LinearGradient
+          key={s.key}
+          id={`${id}${s.key}f`}
+          x1="0"
+          y1="0"
+          x2="0"
+          y2={height}
+          gradientUnits="userSpaceOnUse"
+        >
+          <Stop offset="0" stopColor={s.color} stopOpacity={0.25} />
+          <Stop offset="1" stopColor={s.color} stopOpacity={0} />
+        </LinearGradient>
+      ))}
+      {/* In user space: a flat line has no height, and a box-relative region would clip it away. */}
+      <Filter
+        id={`${id}glow`}
+        filterUnits="userSpaceOnUse"
+        x={-20}
+        y={-20}
+        width={width + 40}
+        height={height + 40}
+      >
+        <FeGaussianBlur stdDeviation={6} />
+      </Filter>
+      {[0, 1, 2, 3, 4].map((i) => (
+        <Line
+          key={i}
+          x1={0}
+          x2={width}
+          y1={(height * i) / 4}
+          y2={(height * i) / 4}
+          stroke={Neon.white}
+          strokeOpacity={0.06}
+          strokeWidth={1}
+        />
+      ))}
+    </>
+  );
+});
+
 function Series({
   color,
+  lineWidth,
   paths,
   fillId,
   glowId,
 }: {
   color: string;
+  lineWidth: number;
   paths: SeriesPaths;
   fillId: string;
   glowId: string;
@@ -132,7 +158,13 @@ function Series({
         strokeWidth={6}
         filter={`url(#${glowId})`}
       />
-      <Path d={paths.line} fill="none" stroke={color} strokeWidth={2} strokeLinejoin="round" />
+      <Path
+        d={paths.line}
+        fill="none"
+        stroke={color}
+        strokeWidth={lineWidth}
+        strokeLinejoin="round"
+      />
     </>
   );
 }

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Profiler } from 'react';
 
 import * as pages from '../navigation/pages';
 import * as shop from '../shop/WebPageScreen';
@@ -73,6 +74,26 @@ describe('live values', () => {
     expect(totals(2)).toHaveTextContent(/0\.0 KB.*0\.0 KB/);
     expect(card(1).getByLabelText('Connected')).toBeTruthy();
     expect(card(2).getByLabelText('Not connected')).toBeTruthy();
+  });
+
+  it('redraws on a stage change only the cards whose look changed', async () => {
+    const commits = new Map<string, number>();
+    const counted = (id: string) => (
+      <Profiler id={id} onRender={() => commits.set(id, (commits.get(id) ?? 0) + 1)}>
+        <MiniConnectCard profile={profile({ id: Number(id), name: id })} />
+      </Profiler>
+    );
+    await renderSettled(
+      <>
+        {counted('1')}
+        {counted('2')}
+      </>,
+    );
+    const before = new Map(commits);
+    act(() => connection('1', 'connecting'));
+    act(() => connection('1', 'connected'));
+    expect(commits.get('1')).toBeGreaterThan(before.get('1')!);
+    expect(commits.get('2')).toBe(before.get('2'));
   });
 
   it('shows the host until the server name resolves, then its address', async () => {

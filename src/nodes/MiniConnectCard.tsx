@@ -1,13 +1,21 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
 
 import type { Profile } from '../backend/records';
 import { GeoPlace } from '../geo/GeoPlace';
 import { useObservable, useObservableWith } from '../lib/useObservable';
+import { useBackClose } from '../navigation/backKeys';
 import { pushPage } from '../navigation/pages';
 import { openWebPage } from '../shop/WebPageScreen';
+import { Icon } from '../ui/Icon';
 import { colorAt, Neon } from '../ui/neon';
 import { NeonButton } from '../ui/NeonButton';
 import { NeonCard } from '../ui/NeonCard';
@@ -22,6 +30,10 @@ import { useLiveIf } from './live';
 import { StatsScreen } from './StatsScreen';
 
 const NO_HISTORY: readonly number[] = [];
+const GRAPH = { width: 84, height: 34 };
+// Below this window width the graph narrows, so the place's name keeps the room to stay whole.
+const COMPACT_BELOW = 400;
+const COMPACT_GRAPH = { width: 60, height: 34 };
 
 interface Props {
   profile: Profile;
@@ -29,17 +41,27 @@ interface Props {
 
 /** One node of the list: its state, live totals and mini graph, and the power control that connects it. */
 export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props) {
-  const stage = useObservable(Connector.stage);
-  // With the stage: a restore makes a profile active and ends on the stage it started from.
-  const active = useObservableWith(Connector.stage, () => Connector.isActive(profile));
+  // Only what decides this card's look: is it the active node, and the stage when it is. A stage change
+  // thereby redraws the cards whose look changed, not every card. Read with the stage: a restore makes a
+  // profile active and ends on the stage it started from.
+  const ownStage = useObservableWith(Connector.stage, () =>
+    Connector.isActive(profile) ? Connector.stage.value : null,
+  );
+  const active = ownStage !== null;
+  const stage = ownStage ?? 'disconnected';
+  // Likewise only this card's part of the switch and of the stall.
   const connecting = useObservableWith(
     Connector.connecting,
     () => Connector.connecting.value === profile.name,
   );
-  const stalled = useObservable(Connector.stalled);
+  const stalled = useObservableWith(
+    Connector.stalled,
+    () => Connector.stalled.value && Connector.isActive(profile),
+  );
   const look = cardLook(profile, active, stage, { connecting, stalled });
   const [renewing, setRenewing] = useState(false);
   const server = Connector.parseServer(profile.ovpn);
+  const graph = useWindowDimensions().width < COMPACT_BELOW ? COMPACT_GRAPH : GRAPH;
 
   const showRenew = () => setRenewing(true);
   const openStats = () => {
@@ -84,33 +106,37 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
               large={false}
             />
           </View>
-          <View style={[styles.graph, styles.noTouch]}>
-            <MiniGraph active={active} />
+          {/* Only the active card has traffic to draw; the others keep the graph's place. */}
+          <View testID="mini-graph" style={[styles.graph, graph, styles.noTouch]}>
+            {active && <MiniGraph {...graph} />}
           </View>
           <Power color={look.color} busy={look.busy} onPress={powerAction} label={power.label} />
         </View>
+        {/* When state, name and totals do not fit one line, the totals move to a line of their own. */}
         <View style={[styles.row, styles.row2, styles.passThrough]}>
-          <Text
-            testID="node-state"
-            style={[styles.state, styles.noTouch, { color: look.color }]}
-            accessibilityLabel={look.stalled ? `${profile.name}: no traffic` : undefined}
-          >
-            {look.text}
-          </Text>
-          {look.stalled && (
-            <Pressable
-              onPress={() => void Connector.reconnect(profile)}
-              accessibilityRole="button"
-              accessibilityLabel={`Reconnect ${profile.name}`}
-              hitSlop={10}
+          <View style={[styles.stateName, styles.passThrough]}>
+            <Text
+              testID="node-state"
+              style={[styles.state, styles.noTouch, { color: look.color }]}
+              accessibilityLabel={look.stalled ? `${profile.name}: no traffic` : undefined}
             >
-              <Text style={[styles.reconnect, { color: look.color }]}>RECONNECT</Text>
-            </Pressable>
-          )}
-          <Text testID="node-name" style={[styles.name, styles.noTouch]} numberOfLines={1}>
-            {profile.name}
-          </Text>
-          <View style={styles.noTouch}>
+              {look.text}
+            </Text>
+            {look.stalled && (
+              <Pressable
+                onPress={() => void Connector.reconnect(profile)}
+                accessibilityRole="button"
+                accessibilityLabel={`Reconnect ${profile.name}`}
+                hitSlop={10}
+              >
+                <Text style={[styles.reconnect, { color: look.color }]}>RECONNECT</Text>
+              </Pressable>
+            )}
+            <Text testID="node-name" style={[styles.name, styles.noTouch]} numberOfLines={1}>
+              {profile.name}
+            </Text>
+          </View>
+          <View style={[styles.totalsLine, styles.noTouch]}>
             <Totals active={active} />
           </View>
         </View>
@@ -130,11 +156,11 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
   );
 });
 
-/** One traffic report redraws only these two, and only on the active card. */
-const MiniGraph = memo(function MiniGraph({ active }: { active: boolean }) {
-  const down = useLiveIf(Connector.downHistory, active, NO_HISTORY);
-  const up = useLiveIf(Connector.upHistory, active, NO_HISTORY);
-  return <GraphPainter down={down} up={up} width={84} height={34} />;
+/** One traffic report redraws only this and the totals, and only on the active card. */
+const MiniGraph = memo(function MiniGraph({ width, height }: { width: number; height: number }) {
+  const down = useLiveIf(Connector.downHistory, true, NO_HISTORY);
+  const up = useLiveIf(Connector.upHistory, true, NO_HISTORY);
+  return <GraphPainter down={down} up={up} width={width} height={height} />;
 });
 
 const Totals = memo(function Totals({ active }: { active: boolean }) {
@@ -158,7 +184,7 @@ function Arrow({
 }) {
   return (
     <View style={styles.arrow}>
-      <MaterialCommunityIcons name={icon} size={13} color={color} />
+      <Icon name={icon} size={13} color={color} />
       <Text style={[styles.arrowText, { color }]}>{text}</Text>
     </View>
   );
@@ -172,12 +198,13 @@ const ZelIpLine = memo(function ZelIpLine({ ovpn }: { ovpn: string }) {
   return <Kv label="ZEL IP" value={useServerIp(ovpn)} />;
 });
 
+// Label and value wrap as two pieces: on a narrow card the value moves below its label, whole.
 function Kv({ label, value }: { label: string; value: string }) {
   return (
-    <Text numberOfLines={1} style={styles.kv}>
+    <View style={styles.kv}>
       <Text style={styles.kvLabel}>{label} </Text>
       <Text style={styles.kvValue}>{value}</Text>
-    </Text>
+    </View>
   );
 }
 
@@ -203,13 +230,15 @@ function Power({
   if (busy || onPress === undefined) {
     return (
       <View style={[ring, styles.noTouch]}>
-        <ActivityIndicator size={18} color={color} accessibilityLabel="Working" />
+        {/* The platform's spinner, an arc over a faint full track: at this size a bare thin arc is lost
+            inside the ring. */}
+        <ActivityIndicator size={28} color={color} accessibilityLabel="Working" />
       </View>
     );
   }
   return (
     <Pressable style={ring} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
-      <MaterialCommunityIcons name="power" size={26} color={color} />
+      <Icon name="power" size={26} color={color} />
     </Pressable>
   );
 }
@@ -217,6 +246,8 @@ function Power({
 function RenewDialog({ profile, close }: { profile: Profile; close: () => void }) {
   // Read once, when the dialog opens.
   const [texts] = useState(() => renewTexts(profile));
+  // Escape in the web build, as a tap outside; the system back key on the phone.
+  useBackClose(close);
   const order = () => {
     close();
     const { title, path } = orderPage(profile);
@@ -245,27 +276,27 @@ const styles = StyleSheet.create({
   passThrough: { pointerEvents: 'box-none' },
   noTouch: { pointerEvents: 'none' },
   row: { flexDirection: 'row', alignItems: 'center' },
-  row2: { marginTop: 6 },
+  row2: { marginTop: 6, flexWrap: 'wrap', rowGap: 2 },
+  stateName: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, marginRight: 8 },
   row3: { marginTop: 4, gap: 8, alignItems: 'flex-start' },
   grow: { flex: 1, minWidth: 0 },
-  graph: { width: 84, height: 34, marginLeft: 8, marginRight: 12 },
+  graph: { marginLeft: 8, marginRight: 12 },
   half: { flex: 1, minWidth: 0, alignItems: 'flex-start' },
   gap5: { height: 5 },
-  // The name gives way first: the state and its action stay on one line.
-  state: { fontSize: 10, fontWeight: '800', letterSpacing: 1, flexShrink: 0 },
+  state: { fontSize: 10, fontWeight: '800', letterSpacing: 1 },
   reconnect: {
-    flexShrink: 0,
     marginLeft: 8,
     fontSize: 10,
     fontWeight: '800',
     letterSpacing: 1,
     textDecorationLine: 'underline',
   },
-  name: { flex: 1, marginLeft: 8, color: Neon.mutedGrey, fontSize: 11 },
+  name: { flexShrink: 1, marginLeft: 8, color: Neon.mutedGrey, fontSize: 11 },
+  totalsLine: { marginLeft: 'auto' },
   totals: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   arrow: { flexDirection: 'row', alignItems: 'center', gap: 2 },
   arrowText: { fontSize: 11, fontWeight: '600' },
-  kv: { maxWidth: '100%' },
+  kv: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', maxWidth: '100%' },
   kvLabel: { color: Neon.mutedGrey, fontSize: 10, letterSpacing: 1 },
   kvValue: { color: Neon.white, fontSize: 12, fontWeight: '600' },
   power: {

@@ -253,7 +253,11 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
   return (
     <View style={styles.fill} testID="profiles-screen">
       <Appbar.Header mode="center-aligned" elevated={false} style={Neon.appBarStyle}>
-        <Appbar.Content title={<NeonLogo size={20} />} />
+        {/* Centred on the whole bar like every other screen's, however wide the actions on the right. */}
+        <View style={styles.logo}>
+          <NeonLogo size={20} />
+        </View>
+        <View style={styles.fill} />
         <Appbar.Action
           icon="refresh"
           color={Neon.cyan}
@@ -272,6 +276,16 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  logo: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 0,
+    right: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    pointerEvents: 'none',
+  },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 16 },
   section: { marginBottom: 12 },

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
@@ -8,6 +7,7 @@ import type { Profile } from '../backend/records';
 import { GeoPlace } from '../geo/GeoPlace';
 import { useObservable, useObservableWith } from '../lib/useObservable';
 import { useBackClose } from '../navigation/backKeys';
+import { Icon } from '../ui/Icon';
 import { MessageBar } from '../ui/MessageBar';
 import { colorAt, Neon } from '../ui/neon';
 import { NeonBackground } from '../ui/NeonBackground';
@@ -106,7 +106,7 @@ function StatsBody({ profile }: { profile: Profile }) {
           },
         ]}
       >
-        <MaterialCommunityIcons name="power" size={64} color={color} />
+        <Icon name="power" size={64} color={color} />
       </Pressable>
       <Text
         testID="stats-state"
@@ -182,26 +182,35 @@ function ZelIpTile({ ovpn }: { ovpn: string }) {
 }
 
 function RateTiles({ active }: { active: boolean }) {
-  const stats = useLiveIf(Connector.stats, active, Stats.zero);
   return (
     <View style={[styles.pair, styles.block]}>
       <NeonCard accent={Neon.cyan} padding={16} style={styles.half}>
-        <Info
-          label="DOWNLOAD"
-          value={fmtKb(stats.downRate)}
-          valueColor={Neon.cyan}
-          sub={`Total ${fmtTotal(stats.totalIn)}`}
-        />
+        <RateInfo active={active} down />
       </NeonCard>
       <NeonCard accent={Neon.violet} padding={16} style={styles.half}>
-        <Info
-          label="UPLOAD"
-          value={fmtKb(stats.upRate)}
-          valueColor={Neon.violet}
-          sub={`Total ${fmtTotal(stats.totalOut)}`}
-        />
+        <RateInfo active={active} down={false} />
       </NeonCard>
     </View>
+  );
+}
+
+/** A rate tile's contents: a traffic report redraws these, not the cards around them. */
+function RateInfo({ active, down }: { active: boolean; down: boolean }) {
+  const stats = useLiveIf(Connector.stats, active, Stats.zero);
+  return down ? (
+    <Info
+      label="DOWNLOAD"
+      value={fmtKb(stats.downRate)}
+      valueColor={Neon.cyan}
+      sub={`Total ${fmtTotal(stats.totalIn)}`}
+    />
+  ) : (
+    <Info
+      label="UPLOAD"
+      value={fmtKb(stats.upRate)}
+      valueColor={Neon.violet}
+      sub={`Total ${fmtTotal(stats.totalOut)}`}
+    />
   );
 }
 

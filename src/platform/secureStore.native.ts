@@ -38,4 +38,7 @@ export const secureStore: Store = {
   async deleteItem(key) {
     await SecureStore.deleteItemAsync(key, options);
   },
+
+  // Telling presence means opening the keystore entry, which is the read itself.
+  mayHold: () => true,
 };

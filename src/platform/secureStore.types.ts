@@ -6,4 +6,6 @@ export interface SecureStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   deleteItem(key: string): Promise<void>;
+  /** False only when `key` surely holds nothing, told without reading: lets a start skip the read. */
+  mayHold(key: string): boolean;
 }

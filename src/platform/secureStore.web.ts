@@ -134,4 +134,12 @@ export const secureStore: SecureStore = {
   async deleteItem(key) {
     localStorage.removeItem(PREFIX + key);
   },
+
+  mayHold(key) {
+    try {
+      return localStorage.getItem(PREFIX + key) !== null;
+    } catch {
+      return true; // storage refused: the read decides
+    }
+  },
 };

@@ -32,6 +32,7 @@ describe('Gate', () => {
     ['tok-123', 'home'],
     ['', 'home'], // presence counts, not content
   ])('with stored token %p shows the spinner, then the %s side', async (stored, side) => {
+    jest.spyOn(Api, 'mayBeSignedIn').mockReturnValue(true);
     const read = deferred<string | null>();
     jest.spyOn(Api, 'token').mockReturnValue(read.promise);
     renderGate();
@@ -44,7 +45,18 @@ describe('Gate', () => {
     expect(side === 'login' ? homeSide() : loginSide()).toBeNull();
   });
 
+  it('shows the login side at once, without reading, when the store surely holds no token', async () => {
+    jest.spyOn(Api, 'mayBeSignedIn').mockReturnValue(false);
+    const token = jest.spyOn(Api, 'token');
+    renderGate();
+    expect(loginSide()).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(token).not.toHaveBeenCalled();
+    await act(async () => undefined); // the provider list arrives
+  });
+
   it('treats a failing store read as signed out and logs the reason without the token', async () => {
+    jest.spyOn(Api, 'mayBeSignedIn').mockReturnValue(true);
     jest.spyOn(Api, 'token').mockRejectedValue(new Error('decryption failed'));
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     renderGate();
@@ -53,6 +65,7 @@ describe('Gate', () => {
   });
 
   it('switches sides on the callbacks and never reads the store again', async () => {
+    jest.spyOn(Api, 'mayBeSignedIn').mockReturnValue(true);
     const token = jest.spyOn(Api, 'token').mockResolvedValue(null);
     jest.spyOn(Api, 'login').mockResolvedValue();
     renderGate();

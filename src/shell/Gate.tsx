@@ -1,21 +1,33 @@
 import { useCallback, useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
 import { Api } from '../backend/api';
 import { logFailure } from '../lib/log';
 import { LoginScreen } from '../signin/LoginScreen';
-import { HomeShell } from './HomeShell';
+import { HomeSide, Loading, preloadHome } from './HomeSide';
+
+const preload = () => void preloadHome().catch(() => undefined); // the side itself reports a failure
+
+// With a token stored, the signed-in side is fetched while the rest of the start runs.
+if (Api.mayBeSignedIn()) preload();
 
 export type SignedIn = 'pending' | 'yes' | 'no';
 
 /** The start gate: the only place where the sign-in status turns into a page. */
 export function Gate() {
-  const [signedIn, setSignedIn] = useState<SignedIn>('pending');
+  // With nothing stored there is nothing to wait for.
+  const [signedIn, setSignedIn] = useState<SignedIn>(() =>
+    Api.mayBeSignedIn() ? 'pending' : 'no',
+  );
+  // Drawn and ready: now the signed-in side may load beside it.
+  useEffect(() => {
+    if (signedIn === 'no') preload();
+  }, [signedIn]);
 
   useEffect(() => {
+    if (signedIn !== 'pending') return;
     let live = true;
-    Api.token().then(
+    // Kept for the node list's first request.
+    Api.token(true).then(
       // Presence is what counts: a stored empty token still means signed in.
       (token) => live && setSignedIn(token != null ? 'yes' : 'no'),
       (error: unknown) => {
@@ -27,6 +39,8 @@ export function Gate() {
     return () => {
       live = false;
     };
+    // Only the start reads the store; later switches come from the callbacks.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const onSignedIn = useCallback(() => setSignedIn('yes'), []);
@@ -35,18 +49,10 @@ export function Gate() {
   // Distinct keys: each switch discards the previous side with everything it held.
   switch (signedIn) {
     case 'pending':
-      return (
-        <View style={styles.centre}>
-          <ActivityIndicator animating size={36} accessibilityLabel="Loading" />
-        </View>
-      );
+      return <Loading />;
     case 'yes':
-      return <HomeShell key="home" onSignedOut={onSignedOut} />;
+      return <HomeSide key="home" onSignedOut={onSignedOut} />;
     case 'no':
       return <LoginScreen key="login" onSignedIn={onSignedIn} />;
   }
 }
-
-const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   useCallback,
   useEffect,
@@ -18,10 +17,9 @@ import { registerHomeShell, showHomeTab } from '../navigation/homeTabs';
 import { TabShown } from '../navigation/onShow';
 import { closeAllPages, navigationRef } from '../navigation/pages';
 import { WebTab, type WebTabHandle } from '../shop/WebTab';
+import { Icon, type IconName } from '../ui/Icon';
 import { endSession } from '../vpn/endSession';
 import { colorAt, Neon } from '../ui/neon';
-
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 export const TABS: readonly { label: string; icon: IconName; homePath?: string }[] = [
   { label: 'Home', icon: 'shield-outline' },
@@ -177,7 +175,7 @@ function BottomBar({ current, onSelect }: { current: number; onSelect: (i: numbe
             accessibilityLabel={tab.label}
             aria-selected={i === current}
           >
-            <MaterialCommunityIcons name={tab.icon} size={24} color={color} />
+            <Icon name={tab.icon} size={24} color={color} />
             <Text style={[styles.label, { color }]}>{tab.label}</Text>
           </Pressable>
         );

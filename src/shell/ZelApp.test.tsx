@@ -61,6 +61,7 @@ describe('ZelApp navigation', () => {
 
 describe('signing out with pages open', () => {
   it('closes every pushed page, disposal and all, before the sign-in screen shows', async () => {
+    jest.spyOn(Api, 'mayBeSignedIn').mockReturnValue(true);
     jest.spyOn(Api, 'token').mockResolvedValue('tok');
     const expired = new ApiException('Session expired', { authExpired: true });
     jest.spyOn(Api, 'profiles').mockResolvedValueOnce([]).mockRejectedValue(expired);

@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
-import { Platform } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -20,6 +20,9 @@ const documentTitle = { formatter: () => APP_TITLE };
 const navigationTheme = Neon.navigationTheme();
 const transparent = { backgroundColor: 'transparent' } as const;
 
+/** Widest the app gets: a desktop browser shows it as a phone-width column over the full background. */
+export const COLUMN_MAX_WIDTH = 480;
+
 /** The root: theme, title and locale, and one NeonBackground under the whole navigator. */
 export function ZelApp() {
   useEffect(() => {
@@ -31,29 +34,41 @@ export function ZelApp() {
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={Neon.theme()}>
-        <StatusBar style="light" />
-        <NeonBackground>
-          <NavigationContainer
-            ref={navigationRef}
-            theme={navigationTheme}
-            documentTitle={documentTitle}
-          >
-            <Stack.Navigator
-              initialRouteName="Gate"
-              screenOptions={{ headerShown: false, contentStyle: transparent }}
+      <StatusBar style="light" />
+      <NeonBackground>
+        {/* Paper's portal host sits inside the column, so dialogs and message bars stay in it too. */}
+        <View style={styles.column}>
+          <PaperProvider theme={Neon.theme()}>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={navigationTheme}
+              documentTitle={documentTitle}
             >
-              <Stack.Screen name="Gate" component={Gate} />
-              <Stack.Screen name="Page" component={PageRoute} />
-              <Stack.Screen
-                name="Dialog"
-                component={PageRoute}
-                options={{ presentation: 'transparentModal', animation: 'fade' }}
-              />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </NeonBackground>
-      </PaperProvider>
+              <Stack.Navigator
+                initialRouteName="Gate"
+                screenOptions={{ headerShown: false, contentStyle: transparent }}
+              >
+                <Stack.Screen name="Gate" component={Gate} />
+                <Stack.Screen name="Page" component={PageRoute} />
+                <Stack.Screen
+                  name="Dialog"
+                  component={PageRoute}
+                  options={{ presentation: 'transparentModal', animation: 'fade' }}
+                />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </PaperProvider>
+        </View>
+      </NeonBackground>
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  column: {
+    flex: 1,
+    width: '100%',
+    alignSelf: 'center',
+    ...(Platform.OS === 'web' ? { maxWidth: COLUMN_MAX_WIDTH } : null),
+  },
+});

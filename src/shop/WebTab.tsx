@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   useCallback,
   useEffect,
@@ -16,6 +15,7 @@ import { clearWebSession, WebView } from '../platform/webView';
 import type { WebViewHandle } from '../platform/webView.types';
 import { MessageBar } from '../ui/MessageBar';
 import { NeonButton } from '../ui/NeonButton';
+import { Icon } from '../ui/Icon';
 import { colorAt, Neon } from '../ui/neon';
 import { navigationFor, isLogoutUrl } from './navigationPolicy';
 import { CLEANUP_SCRIPT, LOGIN_PROBE, LOGOUT_HOOK_SCRIPT } from './pageScripts';
@@ -282,16 +282,14 @@ export function WebTab({ ref, ...props }: WebTabProps) {
 function PayingBanner({ onPaid, onStop }: { onPaid: () => void; onStop: () => void }) {
   return (
     <View style={styles.banner} testID="paying-banner">
-      <MaterialCommunityIcons name="credit-card-outline" size={20} color={Neon.cyan} />
+      <Icon name="credit-card-outline" size={20} color={Neon.cyan} />
       <Text style={styles.bannerText}>{PAYING_TEXT}</Text>
       <Button mode="text" textColor={Neon.cyan} onPress={onPaid} compact>
         {"I've paid"}
       </Button>
       <Tooltip title="Stop waiting">
         <IconButton
-          icon={({ size, color }) => (
-            <MaterialCommunityIcons name="close" size={size} color={color} />
-          )}
+          icon={({ size, color }) => <Icon name="close" size={size} color={color} />}
           size={18}
           iconColor={Neon.mutedGrey}
           onPress={onStop}

@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
@@ -9,7 +8,7 @@ import type { SocialProvider } from '../backend/records';
 import { useMounted } from '../lib/useMounted';
 import { ErrorLine } from '../ui/ErrorLine';
 import { colorAt, Neon } from '../ui/neon';
-import { loginIcon, socialIcon } from './socialIcons';
+import { ProviderIcon } from './ProviderIcon';
 
 interface Props {
   onSignedIn: () => void;
@@ -159,22 +158,6 @@ function ProviderButton({ provider, running, disabled, onPress }: ButtonProps) {
   );
 }
 
-function ProviderIcon({ id }: { id: string }) {
-  const icon = socialIcon(id) ?? loginIcon;
-  return (
-    <Image
-      source={icon.source}
-      tintColor={icon.tint ?? null}
-      contentFit="contain"
-      style={styles.icon}
-      accessible={false}
-      // Decorative: the button's label names the provider. The empty label is the web image's empty alt
-      // (expo-image drops its own `alt` prop there), which keeps screen readers off it.
-      accessibilityLabel=""
-    />
-  );
-}
-
 const styles = StyleSheet.create({
   block: { alignSelf: 'stretch', alignItems: 'stretch', paddingTop: 22 },
   divider: { flexDirection: 'row', alignItems: 'center', marginBottom: 14 },
@@ -207,6 +190,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginRight: 12,
   },
-  icon: { width: 20, height: 20 },
   label: { color: Neon.white, fontSize: 15, fontWeight: '600', flexShrink: 1 },
 });

@@ -1,9 +1,8 @@
-import type { ImageProps } from 'expo-image';
-
 import { Neon } from '../ui/neon';
 
 export interface SocialIcon {
-  source: ImageProps['source'];
+  /** A bundled asset. */
+  source: number;
   /** Paints the whole image in one colour; absent, the image keeps its own colours. */
   tint?: string;
 }

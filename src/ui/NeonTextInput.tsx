@@ -1,63 +1,103 @@
-import { useState, type ComponentProps } from 'react';
-import { Text } from 'react-native';
-import { TextInput } from 'react-native-paper';
+import { useState } from 'react';
+import {
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputProps,
+  type TextStyle,
+} from 'react-native';
 
 import { colorAt, Neon } from './neon';
 
-type PaperInputProps = ComponentProps<typeof TextInput>;
-
-/** The neon look for a paper TextInput at a given focus state; NeonTextInput tracks focus for you. */
-export function neonInputProps(focused: boolean) {
-  return {
-    mode: 'outlined',
-    outlineColor: colorAt(Neon.cyan, 35),
-    activeOutlineColor: Neon.cyan,
-    textColor: Neon.white,
-    outlineStyle: { borderRadius: 10, borderWidth: focused ? 1.6 : 1 },
-    style: { backgroundColor: colorAt(Neon.panel, 60) },
-    // The resting label and placeholder take onSurfaceVariant.
-    theme: { colors: { onSurfaceVariant: Neon.mutedGrey } },
-  } satisfies Partial<PaperInputProps>;
+interface Props extends Omit<TextInputProps, 'style' | 'placeholder'> {
+  label: string;
 }
 
-/** Paper TextInput in the neon look: filled panel, thin cyan outline that thickens on focus, grey label. */
-export function NeonTextInput({
-  onFocus,
-  onBlur,
-  onChangeText,
-  style,
-  label,
-  ...rest
-}: Omit<PaperInputProps, 'mode'>) {
+/**
+ * A single-line field in the neon look: filled panel, thin cyan outline that thickens on focus, and a grey label
+ * that rests inside the field and sits on its top edge once focused or filled. The kit's own rather than
+ * paper's outlined field, which costs the login page some 40 KiB of script and a dozen components a field.
+ */
+export function NeonTextInput({ label, value, onFocus, onBlur, ...rest }: Props) {
   const [focused, setFocused] = useState(false);
-  // Paper runs its label and error animations on mount even when nothing moves, and on the web every
-  // frame of them re-renders the field: some 150 ms of commits on a page that is just ready. They run at
-  // zero length until the user first focuses or types; from then on at the theme's speed.
-  const [touched, setTouched] = useState(false);
-  const look = neonInputProps(focused);
+  const raised = focused || (value ?? '') !== '';
   return (
-    <TextInput
-      {...look}
-      {...rest}
-      theme={{ ...look.theme, animation: { scale: touched ? 1 : 0 } }}
-      onChangeText={(text) => {
-        setTouched(true);
-        onChangeText?.(text);
-      }}
-      // Paper paints a floating label in the focus colour; ours stays grey, resting or floating.
-      label={typeof label === 'string' ? <Text style={greyLabel}>{label}</Text> : label}
-      style={[look.style, style]}
-      onFocus={(e) => {
-        setFocused(true);
-        setTouched(true);
-        onFocus?.(e);
-      }}
-      onBlur={(e) => {
-        setFocused(false);
-        onBlur?.(e);
-      }}
-    />
+    <View style={styles.field}>
+      <View
+        testID="text-input-outline"
+        pointerEvents="none"
+        style={[styles.outline, focused ? styles.outlineFocused : null]}
+      />
+      <TextInput
+        {...rest}
+        value={value}
+        style={[styles.input, noFocusRing]}
+        selectionColor={Neon.cyan}
+        cursorColor={Neon.cyan}
+        onFocus={(e) => {
+          setFocused(true);
+          onFocus?.(e);
+        }}
+        onBlur={(e) => {
+          setFocused(false);
+          onBlur?.(e);
+        }}
+      />
+      {/* The field's name for the eye; screen readers read the field's own label. */}
+      <Text
+        aria-hidden
+        importantForAccessibility="no"
+        pointerEvents="none"
+        numberOfLines={1}
+        style={[styles.label, raised ? styles.labelRaised : null]}
+      >
+        {label}
+      </Text>
+    </View>
   );
 }
 
-const greyLabel = { color: Neon.mutedGrey } as const;
+const HEIGHT = 56;
+// The outline view is the focus mark; react-native-web passes this CSS through, React Native's types do
+// not list it.
+const noFocusRing = { outlineStyle: 'none' } as unknown as TextStyle;
+
+const styles = StyleSheet.create({
+  field: { height: HEIGHT, justifyContent: 'center' },
+  outline: {
+    ...StyleSheet.absoluteFill,
+    top: 6,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: colorAt(Neon.cyan, 35),
+    backgroundColor: colorAt(Neon.panel, 60),
+  },
+  outlineFocused: { borderWidth: 1.6, borderColor: Neon.cyan },
+  // Above the outline, which would otherwise be drawn over the text (positioned boxes paint last on the web).
+  input: {
+    position: 'relative',
+    zIndex: 1,
+    height: HEIGHT,
+    paddingTop: 6,
+    paddingHorizontal: 16,
+    color: Neon.white,
+    fontSize: 16,
+  },
+  label: {
+    position: 'absolute',
+    zIndex: 2,
+    left: 16,
+    top: 22,
+    color: Neon.mutedGrey,
+    fontSize: 16,
+  },
+  labelRaised: {
+    left: 12,
+    top: 0,
+    paddingHorizontal: 4,
+    fontSize: 12,
+    lineHeight: 14,
+    backgroundColor: Neon.panel,
+  },
+});

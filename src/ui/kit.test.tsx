@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Animated, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { RadialGradient } from 'react-native-svg';
 
 import { Neon } from './neon';
@@ -53,28 +53,33 @@ describe('NeonBackground', () => {
 });
 
 describe('NeonTextInput', () => {
+  const field = () => screen.getByLabelText('Username');
+  const label = () => screen.getByText('Username', { includeHiddenElements: true });
+
   it('thickens its cyan outline while focused and still reports focus to the caller', () => {
     const onFocus = jest.fn();
-    render(<NeonTextInput label="Username" value="" onFocus={onFocus} />);
+    render(
+      <NeonTextInput label="Username" accessibilityLabel="Username" value="" onFocus={onFocus} />,
+    );
     const outline = () => StyleSheet.flatten(screen.getByTestId('text-input-outline').props.style);
     expect(outline()).toMatchObject({ borderWidth: 1, borderColor: '#00F0FF59', borderRadius: 10 });
-    fireEvent(screen.getByTestId('text-input-outlined'), 'focus');
+    fireEvent(field(), 'focus');
     expect(outline()).toMatchObject({ borderWidth: 1.6, borderColor: Neon.cyan });
     expect(onFocus).toHaveBeenCalledTimes(1);
-    fireEvent(screen.getByTestId('text-input-outlined'), 'blur');
+    fireEvent(field(), 'blur');
     expect(outline()).toMatchObject({ borderWidth: 1 });
   });
 
-  it('moves nothing on mount, and animates the label once the user focuses', () => {
-    const timing = jest.spyOn(Animated, 'timing');
-    render(<NeonTextInput label="Username" value="" />);
-    const durations = () => timing.mock.calls.map(([, config]) => config.duration ?? 0);
-    expect(durations().length).toBeGreaterThan(0);
-    expect(durations().every((d) => d === 0)).toBe(true);
-
-    timing.mockClear();
-    fireEvent(screen.getByTestId('text-input-outlined'), 'focus');
-    expect(Math.max(...durations())).toBeGreaterThan(0);
-    timing.mockRestore();
+  it.each<[what: string, value: string, focus: boolean, raised: boolean]>([
+    ['empty', '', false, false],
+    ['focused', '', true, true],
+    ['filled', 'demo', false, true],
+  ])('when %s, the grey label rests inside or sits on the edge', (_what, value, focus, raised) => {
+    render(<NeonTextInput label="Username" accessibilityLabel="Username" value={value} />);
+    if (focus) fireEvent(field(), 'focus');
+    const style = StyleSheet.flatten(label().props.style);
+    expect(style).toMatchObject({ color: Neon.mutedGrey, fontSize: raised ? 12 : 16 });
+    // Screen readers hear the field's own name once, not the drawn label as well.
+    expect(screen.queryByText('Username')).toBeNull();
   });
 });

@@ -67,6 +67,8 @@ function theme(): MD3Theme {
       onError: palette.black,
       background: '#121212',
       onBackground: palette.white,
+      // Dialogs dim the screen behind them with the night colour, not a grey wash.
+      backdrop: colorAt(palette.nearBlack, 72),
       // Dialogs draw on level 3.
       elevation: { ...MD3DarkTheme.colors.elevation, level3: palette.panel },
     },

@@ -1,7 +1,7 @@
 import * as resolver from '../platform/resolver';
 import { resolverFake } from '../platform/testing/resolver.fake';
 import { Connector, RESOLVE_LIMIT_MS } from './Connector';
-import { isIpv6, parseServer, serverHost } from './serverAddress';
+import { isIpv6, isLocalAddress, parseServer, serverHost } from './serverAddress';
 
 describe('parseServer and serverHost', () => {
   it.each<[string, string, string, string]>([
@@ -53,6 +53,32 @@ describe('parseServer and serverHost', () => {
     ['node7', false],
   ])('isIpv6(%j) is %j', (text, expected) => {
     expect(isIpv6(text)).toBe(expected);
+  });
+
+  it.each<[string, boolean]>([
+    ['10.213.0.2', true],
+    ['172.16.0.1', true],
+    ['172.32.0.1', false],
+    ['192.168.0.1', true],
+    ['127.0.0.1', true],
+    ['169.254.1.1', true],
+    ['100.64.0.1', true],
+    ['100.128.0.1', false],
+    ['0.0.0.0', true],
+    ['203.0.113.10', false],
+    ['8.8.8.8', false],
+    ['::1', true],
+    ['::', true],
+    ['fe80::1', true],
+    ['febf::1', true],
+    ['fec0::1', false],
+    ['fd00::1', true],
+    ['::ffff:10.0.0.1', true],
+    ['::ffff:8.8.8.8', false],
+    ['2001:db8::1', false],
+    ['node7', false],
+  ])('isLocalAddress(%j) is %j', (text, expected) => {
+    expect(isLocalAddress(text)).toBe(expected);
   });
 });
 

@@ -44,3 +44,29 @@ export function isIpv6(text: string): boolean {
 export function isIpLiteral(text: string): boolean {
   return isIpv4(text) || isIpv6(text);
 }
+
+/**
+ * A private, loopback, link-local, shared (carrier NAT) or unspecified address: one with no public location,
+ * which no IP-information service can place.
+ */
+export function isLocalAddress(text: string): boolean {
+  if (isIpv4(text)) {
+    const [a, b] = text.split('.').map(Number) as [number, number];
+    return (
+      a === 0 ||
+      a === 10 ||
+      a === 127 ||
+      (a === 100 && b >= 64 && b < 128) ||
+      (a === 169 && b === 254) ||
+      (a === 172 && b >= 16 && b < 32) ||
+      (a === 192 && b === 168)
+    );
+  }
+  if (!isIpv6(text)) return false;
+  const lower = text.toLowerCase();
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(lower);
+  if (mapped) return isLocalAddress(mapped[1]!);
+  if (/^[0:]+(1)?$/.test(lower)) return true; // :: and ::1
+  const first = parseInt(lower.startsWith('::') ? '0' : lower.split(':')[0]!, 16);
+  return (first & 0xffc0) === 0xfe80 || (first & 0xfe00) === 0xfc00; // link-local, unique local
+}

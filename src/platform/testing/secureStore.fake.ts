@@ -15,6 +15,9 @@ export const secureStore: SecureStore = {
   async deleteItem(key) {
     data.delete(key);
   },
+  mayHold(key) {
+    return readFailure !== null || data.has(key);
+  },
 };
 
 export const secureStoreFake = {
