@@ -1,4 +1,4 @@
-import { failureMessage } from '../../src/nodes/failureText';
+import { failureMessage } from '../../src/nodes/connectionFailureText';
 import { exitReason, failureReason, serverReplied } from './failureReason';
 
 // What the service tells from openvpn's states, as the text the user then reads.

@@ -11,7 +11,7 @@ import { WebSocket } from 'ws';
 import { config } from '../../src/config';
 import type { OpenVpnBackend } from '../../src/platform/openvpn.types';
 import { TunnelBackend, tunnelUrl, type SocketLike } from '../../src/platform/openvpnTunnel';
-import { failureMessage } from '../../src/nodes/failureText';
+import { failureMessage } from '../../src/nodes/connectionFailureText';
 import { normalizeStage } from '../../src/platform/openvpnStages';
 import { Connector, type ConnectionFailure } from '../../src/vpn/Connector';
 import { tunnelProtocols } from '../../src/platform/tunnelProtocol';

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 
 import { useOnShow } from '../navigation/onShow';
 import { Connector } from '../vpn/Connector';
-import { failureMessage } from './failureText';
+import { failureMessage } from './connectionFailureText';
 
 /**
  * Hands each failure of a connection to `show` while the screen is on show; `name` keeps it to one

@@ -1,5 +1,5 @@
 import { config } from '../config';
-import { failureMessage } from '../nodes/failureText';
+import { failureMessage } from '../nodes/connectionFailureText';
 import { simulator } from '../platform/testing/openvpn.fake';
 import { secureStoreFake } from '../platform/testing/secureStore.fake';
 import { Connector, type ConnectionFailure } from './Connector';
