@@ -1,7 +1,11 @@
 import { render } from '@testing-library/react-native';
 import { Path } from 'react-native-svg';
 
+// The linter resolves as the web build does, so it takes the native painter for the web one.
+// eslint-disable-next-line import/no-duplicates
 import { GraphPainter, graphMax, seriesPaths } from './GraphPainter';
+// eslint-disable-next-line import/no-duplicates
+import { GraphPainter as WebGraphPainter } from './GraphPainter.web';
 
 const W = 590;
 const H = 100;
@@ -60,4 +64,25 @@ it('keeps both lines visible when download equals upload: the upper one is narro
   }));
   expect(up.d).toBe(down.d);
   expect(up.width).toBeLessThan(down.width);
+});
+
+type Drawn = { type: unknown; props: Record<string, unknown> };
+
+it('draws the same picture in the web build as plain DOM svg', () => {
+  const props = { down: [1, 2, 3], up: [4, 1], width: 84, height: 34 };
+  // Ids are per graph: only what they point at must match.
+  const drawn = (p: Record<string, unknown>) => ({
+    d: p.d,
+    fill: String(p.fill).replace(/#.*?(downf|upf)\)/, '#$1)'),
+    filter: p.filter === undefined ? undefined : 'glow',
+    stroke: p.stroke,
+    strokeOpacity: p.strokeOpacity,
+    strokeWidth: p.strokeWidth,
+  });
+  const native = render(<GraphPainter {...props} />).UNSAFE_getAllByType(Path);
+  const web = render(<WebGraphPainter {...props} />).UNSAFE_root.findAll(
+    (n: Drawn) => n.type === 'path',
+  );
+  expect(web).toHaveLength(6);
+  expect(web.map((n: Drawn) => drawn(n.props))).toEqual(native.map((n: Drawn) => drawn(n.props)));
 });

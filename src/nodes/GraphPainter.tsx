@@ -3,40 +3,9 @@ import { View } from 'react-native';
 import Svg, { FeGaussianBlur, Filter, Line, LinearGradient, Path, Stop } from 'react-native-svg';
 
 import { Neon } from '../ui/neon';
+import { GRAPH_FILLS, graphSeries, type SeriesPaths } from './graphPaths';
 
-/** The x step is fixed by the 60-entry history: a short history covers only the left part. */
-export const GRAPH_STEPS = 59;
-const MIN_MAX = 10;
-const HEADROOM = 1.15;
-
-/** The value that the top edge stands for: the largest of both series, at least 10, plus 15 %. */
-export function graphMax(down: readonly number[], up: readonly number[]): number {
-  let max = MIN_MAX;
-  for (const v of down) if (v > max) max = v;
-  for (const v of up) if (v > max) max = v;
-  return max * HEADROOM;
-}
-
-export interface SeriesPaths {
-  line: string;
-  fill: string;
-}
-
-/** The line through the series and its fill down to the bottom; null below two values. */
-export function seriesPaths(
-  series: readonly number[],
-  w: number,
-  h: number,
-  max: number,
-): SeriesPaths | null {
-  if (series.length < 2) return null;
-  const x = (i: number) => (w * i) / GRAPH_STEPS;
-  const y = (v: number) => h - (v / max) * h;
-  let line = `M${x(0)} ${y(series[0] as number)}`;
-  for (let i = 1; i < series.length; i++) line += ` L${x(i)} ${y(series[i] as number)}`;
-  const fill = `${line} L${x(series.length - 1)} ${h} L0 ${h} Z`;
-  return { line, fill };
-}
+export { GRAPH_STEPS, graphMax, seriesPaths } from './graphPaths';
 
 interface Props {
   down: readonly number[];
@@ -49,12 +18,7 @@ interface Props {
 export const GraphPainter = memo(function GraphPainter({ down, up, width, height }: Props) {
   // Ids are document-wide in the web build: every graph needs its own.
   const id = useId().replace(/:/g, '');
-  const max = graphMax(down, up);
-  // Upload draws over download, thinner, so equal rates still show both colours.
-  const series = [
-    { key: 'down', color: Neon.cyan, lineWidth: 3, paths: seriesPaths(down, width, height, max) },
-    { key: 'up', color: Neon.violet, lineWidth: 1.5, paths: seriesPaths(up, width, height, max) },
-  ];
+  const series = graphSeries(down, up, width, height);
   return (
     <View style={{ width, height, flexShrink: 0, pointerEvents: 'none' }}>
       <Svg width={width} height={height}>
@@ -76,11 +40,6 @@ export const GraphPainter = memo(function GraphPainter({ down, up, width, height
   );
 });
 
-const FILLS = [
-  { key: 'down', color: Neon.cyan },
-  { key: 'up', color: Neon.violet },
-] as const;
-
 /** The gradients, the glow and the grid: they change with the size alone, not with a traffic report. */
 const Fixed = memo(function Fixed({
   id,
@@ -93,7 +52,7 @@ const Fixed = memo(function Fixed({
 }) {
   return (
     <>
-      {FILLS.map((s) => (
+      {GRAPH_FILLS.map((s) => (
         <LinearGradient
           key={s.key}
           id={`${id}${s.key}f`}
