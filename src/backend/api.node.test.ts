@@ -544,6 +544,23 @@ describe('token, logout and the change signal', () => {
     expect(Api.mayBeSignedIn()).toBe(false);
   });
 
+  it("the start's early profiles request serves the first load once; a sign-in in between drops it", async () => {
+    secureStoreFake.seed({ token: 'first' });
+    server.reply({ body: [{ name: 'A' }] });
+    Api.preloadProfiles();
+    expect((await Api.profiles()).map((p) => p.name)).toEqual(['A']);
+    expect(server.requests).toHaveLength(1);
+    await Api.profiles();
+    expect(server.requests).toHaveLength(2);
+
+    Api.preloadProfiles();
+    server.reply({ body: { token: 'second' } });
+    await Api.login('u', 'p');
+    server.reply({ body: [{ name: 'B' }] });
+    expect((await Api.profiles()).map((p) => p.name)).toEqual(['B']);
+    expect(server.last.headers.authorization).toBe('Bearer second');
+  });
+
   it('every refresh raises the signal once', () => {
     const seen: number[] = [];
     const start = Api.profilesChanged.value;

@@ -80,6 +80,9 @@ function decodeQueryPart(text: string): string {
   }
 }
 
+/** How long the start's early profiles request stands for the list: past it, the list asks anew. */
+const EARLY_PROFILES_MS = 5_000;
+
 /** The app's client of the shop backend: static operations only, the token lives in the store. */
 export class Api {
   /** Changes whenever the account's nodes may have changed; the profile list reloads on it. */
@@ -105,12 +108,26 @@ export class Api {
     return read;
   }
 
+  /** The start's profiles request, held for the node list's first load (see `preloadProfiles`). */
+  private static early: { list: Promise<Profile[]>; at: number } | null = null;
+
+  /**
+   * Starts the profiles request where the start gate finds a token, so that it runs while the signed-in side
+   * is still being fetched; the node list's first load takes it up. One held past a few seconds is not used.
+   */
+  static preloadProfiles(): void {
+    const list = Api.fetchProfiles();
+    list.catch(() => undefined); // the node list's load reports a failure
+    Api.early = { list, at: Date.now() };
+  }
+
   /** False only when no token is stored for sure, told without reading the store. */
   static mayBeSignedIn(): boolean {
     return secureStore.mayHold(TOKEN_KEY);
   }
 
   private static async saveToken(token: string | null): Promise<void> {
+    Api.early = null;
     Api.kept = null;
     if (token === null) await secureStore.deleteItem(TOKEN_KEY);
     else await secureStore.setItem(TOKEN_KEY, token);
@@ -222,7 +239,14 @@ export class Api {
     return true;
   }
 
-  static async profiles(): Promise<Profile[]> {
+  static profiles(): Promise<Profile[]> {
+    const early = Api.early;
+    Api.early = null;
+    if (early !== null && Date.now() - early.at < EARLY_PROFILES_MS) return early.list;
+    return Api.fetchProfiles();
+  }
+
+  private static async fetchProfiles(): Promise<Profile[]> {
     const body = await Api._authorised('/profiles', undefined, async (res) => {
       rejectExpired(res);
       if (res.status !== 200) {

@@ -18,11 +18,14 @@ const renderGate = () =>
 const loginSide = () => screen.queryByText('Private Network');
 const homeSide = () => screen.queryByRole('button', { name: /^(sign out|log out)$/i });
 
+let preload: jest.SpyInstance;
+
 beforeEach(() => {
   resetProvidersCache();
   jest.spyOn(Api, 'socialProviders').mockResolvedValue([]);
   // The home side loads its nodes at once; without a token that would sign straight out again.
   jest.spyOn(Api, 'profiles').mockReturnValue(new Promise(() => undefined));
+  preload = jest.spyOn(Api, 'preloadProfiles').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -43,6 +46,8 @@ describe('Gate', () => {
     expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(side === 'login' ? loginSide() : homeSide()).toBeTruthy();
     expect(side === 'login' ? homeSide() : loginSide()).toBeNull();
+    // The node list's request starts with the read, not once its screen is loaded.
+    expect(preload).toHaveBeenCalledTimes(side === 'home' ? 1 : 0);
   });
 
   it('shows the login side at once, without reading, when the store surely holds no token', async () => {

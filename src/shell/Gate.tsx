@@ -26,10 +26,13 @@ export function Gate() {
   useEffect(() => {
     if (signedIn !== 'pending') return;
     let live = true;
-    // Kept for the node list's first request.
+    // Kept for the node list's request, which starts here rather than once its screen is loaded.
     Api.token(true).then(
-      // Presence is what counts: a stored empty token still means signed in.
-      (token) => live && setSignedIn(token != null ? 'yes' : 'no'),
+      (token) => {
+        // Presence is what counts: a stored empty token still means signed in.
+        if (token != null) Api.preloadProfiles();
+        if (live) setSignedIn(token != null ? 'yes' : 'no');
+      },
       (error: unknown) => {
         // An unreadable store must not leave the spinner up for ever.
         logFailure('Token read failed: ', error, { stack: false });
