@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -258,7 +258,7 @@ function Info({
       accessibilityLabel={`${label} ${value}${sub ? `, ${sub}` : ''}`}
       onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
     >
-      <Text style={styles.tileLabel}>{label}</Text>
+      <TileLabel text={label} />
       <Text
         style={[
           styles.tileValue,
@@ -277,6 +277,11 @@ function Info({
     </View>
   );
 }
+
+/** Apart from the value beside it: a traffic report changes the value only. */
+const TileLabel = memo(function TileLabel({ text }: { text: string }) {
+  return <Text style={styles.tileLabel}>{text}</Text>;
+});
 
 // Not every platform scales text to fit by itself (the web build does not): shrink by the text's length.
 const GLYPH_WIDTH = 0.7;

@@ -12,6 +12,7 @@ import {
   mdiShieldOutline,
   mdiStorefrontOutline,
 } from '@mdi/js';
+import { memo } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
@@ -52,8 +53,11 @@ interface Props {
   testID?: string;
 }
 
-/** One glyph, drawn as a path; hidden from screen readers and from touches. */
-export function Icon({ name, size, color, style, testID }: Props) {
+/**
+ * One glyph, drawn as a path; hidden from screen readers and from touches. Memoised: beside a live value (a
+ * card's totals) it would otherwise redraw its svg elements with every traffic report.
+ */
+export const Icon = memo(function Icon({ name, size, color, style, testID }: Props) {
   return (
     <View
       {...hiddenFromReaders}
@@ -66,4 +70,4 @@ export function Icon({ name, size, color, style, testID }: Props) {
       </Svg>
     </View>
   );
-}
+});
