@@ -84,7 +84,7 @@ const serverLayers = [
     from: `${__dirname}/src/**`,
     // One glob: beside a glob `from` the rule takes only globs.
     except: [
-      `${__dirname}/src/{platform/*.types,platform/tunnelProtocol,platform/openvpnFailure,lib/json,lib/timeLimit}.ts`,
+      `${__dirname}/src/{platform/*.types,platform/openvpn/{openvpn.types,tunnelProtocol,failure},lib/json,lib/timeLimit}.ts`,
     ],
     message:
       'The shop imports from the app only seam types, the tunnel protocol and its failure reasons, the JSON check and the time limit.',

@@ -2,7 +2,7 @@
 // of the stall rule alone: prints ns per report and the heap after.
 import './seams';
 
-import { POLL_MS } from '../src/platform/openvpnClient';
+import { POLL_MS } from '../src/platform/openvpn/client';
 import { Connector } from '../src/vpn/Connector';
 import { isStalled, onReport, stallAge, watchFrom } from '../src/vpn/stall';
 

@@ -13,11 +13,11 @@ import { WebSocket } from 'ws';
 import { startTunnels } from '../server/tunnel';
 import { instanceTag, openvpnPath, tunnelSupport } from '../server/tunnel/system';
 import { readTokenFile } from '../server/tunnel/token';
-import type { OpenVpnBackend, VpnStatus } from '../src/platform/openvpn.types';
-import { connectRequest, OpenVpnClient } from '../src/platform/openvpnClient';
-import { memoryPersistence, OpenVpnSimulator } from '../src/platform/openvpnSimulator';
-import { normalizeStage } from '../src/platform/openvpnStages';
-import { TunnelBackend, tunnelUrl, type SocketLike } from '../src/platform/openvpnTunnel';
+import type { OpenVpnBackend, VpnStatus } from '../src/platform/openvpn/openvpn.types';
+import { connectRequest, OpenVpnClient } from '../src/platform/openvpn/client';
+import { memoryPersistence, OpenVpnSimulator } from '../src/platform/openvpn/simulator';
+import { normalizeStage } from '../src/platform/openvpn/stages';
+import { TunnelBackend, tunnelUrl, type SocketLike } from '../src/platform/openvpn/tunnel';
 
 const CYCLES = 20;
 /** The web build's stage step. */

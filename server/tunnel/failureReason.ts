@@ -1,4 +1,4 @@
-import { openvpnSignalReason, type FailureReason } from '../../src/platform/openvpnFailure';
+import { openvpnSignalReason, type FailureReason } from '../../src/platform/openvpn/failure';
 
 // Why an openvpn client's first connect failed, from what its management interface says: the state it
 // fails in, the reason that state gives, and whether the server ever replied.

@@ -19,7 +19,7 @@ import {
   TUNNEL_VERSION,
   type FromTunnel,
   type StageEvent,
-} from '../../src/platform/tunnelProtocol';
+} from '../../src/platform/openvpn/tunnelProtocol';
 import { exited, killQuietly, stopChild } from './system';
 
 // The tunnel service on the shop's origin: a WebSocket at /tunnel/ for the app's own pages, relayed to

@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { within } from '../../src/lib/timeLimit';
-import type { RawStatus } from '../../src/platform/openvpn.types';
-import type { FailureReason } from '../../src/platform/openvpnFailure';
+import type { RawStatus } from '../../src/platform/openvpn/openvpn.types';
+import type { FailureReason } from '../../src/platform/openvpn/failure';
 import { assignment, ipCommands, readPush, type Pushed } from './address';
 import { checkConfig } from './configCheck';
 import { exitReason, failureReason, serverReplied } from './failureReason';

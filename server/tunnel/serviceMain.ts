@@ -7,7 +7,7 @@ import {
   type FromTunnel,
   type TunnelOp,
   type TunnelResult,
-} from '../../src/platform/tunnelProtocol';
+} from '../../src/platform/openvpn/tunnelProtocol';
 import { TunnelService } from './service';
 
 // The tunnel service as a process of its own: calls arrive as JSON lines on stdin, hello, stages and

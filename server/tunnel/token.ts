@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { TOKEN_FRAGMENT_KEY } from '../../src/platform/tunnelProtocol';
+import { TOKEN_FRAGMENT_KEY } from '../../src/platform/openvpn/tunnelProtocol';
 
 // The secret of one start: made fresh each time, kept in a file only the user who started the shop can
 // read, and handed to the browser in the app address's fragment (which browsers never send to a server).

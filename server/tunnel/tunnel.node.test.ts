@@ -9,12 +9,12 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 
 import { config } from '../../src/config';
-import type { OpenVpnBackend } from '../../src/platform/openvpn.types';
-import { TunnelBackend, tunnelUrl, type SocketLike } from '../../src/platform/openvpnTunnel';
+import type { OpenVpnBackend } from '../../src/platform/openvpn/openvpn.types';
+import { TunnelBackend, tunnelUrl, type SocketLike } from '../../src/platform/openvpn/tunnel';
 import { failureMessage } from '../../src/nodes/connectionFailureText';
-import { normalizeStage } from '../../src/platform/openvpnStages';
+import { normalizeStage } from '../../src/platform/openvpn/stages';
 import { Connector, type ConnectionFailure } from '../../src/vpn/Connector';
-import { tunnelProtocols } from '../../src/platform/tunnelProtocol';
+import { tunnelProtocols } from '../../src/platform/openvpn/tunnelProtocol';
 import { WIDEST_SUBNET } from './address';
 import { MAX_SOCKETS, ServiceProcess, startTunnelGateway, type TunnelGateway } from './gateway';
 import { NodeHost, type NodeKind } from './nodeHost';
@@ -27,7 +27,7 @@ import { newTunnelToken, writeTokenFile } from './token';
 
 let mockBackend: OpenVpnBackend | null = null;
 jest.mock('../../src/platform/testing/openvpn.fake', () => {
-  const { OpenVpnClient } = jest.requireActual('../../src/platform/openvpnClient');
+  const { OpenVpnClient } = jest.requireActual('../../src/platform/openvpn/client');
   return {
     createOpenVpn: (listeners: unknown) => new OpenVpnClient(mockBackend, listeners),
   };

@@ -92,7 +92,7 @@ describe('the lint config', () => {
     [
       'the shop server reaching a seam implementation',
       'server/tunnel/gateway.ts',
-      "export { OpenVpnClient } from '../../src/platform/openvpnClient';",
+      "export { OpenVpnClient } from '../../src/platform/openvpn/client';",
     ],
   ])('refuses %s', async (_, file, code) => {
     expect(await refusals(file, `${code}\n`)).toContain('import/no-restricted-paths');
@@ -144,12 +144,12 @@ describe('the lint config', () => {
     [
       'the shop server speaking the tunnel protocol',
       'server/tunnel/gateway.ts',
-      "export { TUNNEL_PATH } from '../../src/platform/tunnelProtocol';",
+      "export { TUNNEL_PATH } from '../../src/platform/openvpn/tunnelProtocol';",
     ],
     [
       'the shop server using a seam type',
       'server/tunnel/service.ts',
-      "export type { RawStatus } from '../../src/platform/openvpn.types';",
+      "export type { RawStatus } from '../../src/platform/openvpn/openvpn.types';",
     ],
   ])('allows %s', async (_, file, code) => {
     expect(await refusals(file, `${code}\n`)).toEqual([]);

@@ -1,4 +1,4 @@
-import type { FailureReason } from '../platform/openvpnFailure';
+import type { FailureReason } from '../platform/openvpn/failure';
 import type { ConnectionFailure } from '../vpn/Connector';
 
 const REASON_TEXT: Record<FailureReason, string> = {

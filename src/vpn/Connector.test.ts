@@ -1,5 +1,5 @@
 import { config } from '../config';
-import { connectRequest } from '../platform/openvpnClient';
+import { connectRequest } from '../platform/openvpn/client';
 import { simulator } from '../platform/testing/openvpn.fake';
 import { secureStoreFake } from '../platform/testing/secureStore.fake';
 import { DISCONNECT_LIMIT_MS } from './MobileEngine';

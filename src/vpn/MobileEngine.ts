@@ -1,9 +1,9 @@
 import { config } from '../config';
 import { within } from '../lib/timeLimit';
-import { createOpenVpn } from '../platform/openvpn';
-import type { OpenVpnService, VpnStatus } from '../platform/openvpn.types';
-import { connectRequest } from '../platform/openvpnClient';
-import { normalizeStage } from '../platform/openvpnStages';
+import { createOpenVpn } from '../platform/openvpn/openvpn';
+import type { OpenVpnService, VpnStatus } from '../platform/openvpn/openvpn.types';
+import { connectRequest } from '../platform/openvpn/client';
+import { normalizeStage } from '../platform/openvpn/stages';
 import { VpnEngine } from './VpnEngine';
 
 export const VPN_DESCRIPTION = 'HALVIK ZEL';

@@ -1,4 +1,4 @@
-import type { FailureReason } from '../platform/openvpnFailure';
+import type { FailureReason } from '../platform/openvpn/failure';
 
 /** Called with the stage text exactly as the service reported it. */
 export type StageCallback = (text: string) => void;

@@ -1,7 +1,7 @@
 import { config } from '../../config';
-import type { CreateOpenVpn } from '../openvpn.types';
-import { OpenVpnClient } from '../openvpnClient';
-import { memoryPersistence, OpenVpnSimulator } from '../openvpnSimulator';
+import type { CreateOpenVpn } from '../openvpn/openvpn.types';
+import { OpenVpnClient } from '../openvpn/client';
+import { memoryPersistence, OpenVpnSimulator } from '../openvpn/simulator';
 
 // Tests run the real client over the simulator; its tunnel outlives an engine, as the real one outlives
 // the app. Call `simulator.reset()` between tests.

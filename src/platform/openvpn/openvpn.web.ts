@@ -1,13 +1,13 @@
-import { config } from '../config';
+import { config } from '../../config';
 import type { CreateOpenVpn } from './openvpn.types';
-import { OpenVpnClient } from './openvpnClient';
-import { FirstAnswering, takeTunnelToken, TunnelBackend, tunnelUrl } from './openvpnTunnel';
+import { OpenVpnClient } from './client';
+import { FirstAnswering, takeTunnelToken, TunnelBackend, tunnelUrl } from './tunnel';
 import {
   memoryPersistence,
   OpenVpnSimulator,
   storagePersistence,
   type SimPersistence,
-} from './openvpnSimulator';
+} from './simulator';
 
 // The browser has no tunnel; the simulated service keeps its state in localStorage, so a page reload finds
 // the tunnel still up and the app's restore runs for real.

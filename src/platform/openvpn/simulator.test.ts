@@ -1,5 +1,5 @@
 import type { ConnectRequest } from './openvpn.types';
-import { connectRequest } from './openvpnClient';
+import { connectRequest } from './client';
 import {
   CONNECT_SEQUENCE,
   configDirectives,
@@ -7,7 +7,7 @@ import {
   OpenVpnSimulator,
   storagePersistence,
   type SimPersistence,
-} from './openvpnSimulator';
+} from './simulator';
 
 const STEP = 100;
 

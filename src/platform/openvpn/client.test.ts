@@ -5,8 +5,8 @@ import {
   NOT_INITIALIZED,
   OpenVpnClient,
   ZERO_STATUS,
-} from './openvpnClient';
-import { memoryPersistence, OpenVpnSimulator } from './openvpnSimulator';
+} from './client';
+import { memoryPersistence, OpenVpnSimulator } from './simulator';
 
 const STEP = 100;
 

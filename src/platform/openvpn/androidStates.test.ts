@@ -1,4 +1,4 @@
-import { androidFailureReason, androidReplied, type AndroidState } from './openvpnAndroid';
+import { androidFailureReason, androidReplied, type AndroidState } from './androidStates';
 
 const report = (state: string, message = '', level = 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET') =>
   ({ state, message, level }) satisfies AndroidState;

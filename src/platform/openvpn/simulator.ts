@@ -1,5 +1,5 @@
 import type { ConnectRequest, OpenVpnBackend, RawStatus, StageListener } from './openvpn.types';
-import { isFailureReason, VpnFailure, type FailureReason } from './openvpnFailure';
+import { isFailureReason, VpnFailure, type FailureReason } from './failure';
 
 /** Failures a test or demo can ask for; each applies to the next matching call only. */
 export type SimFailure =

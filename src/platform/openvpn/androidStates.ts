@@ -1,4 +1,4 @@
-import { openvpnSignalReason, type FailureReason } from './openvpnFailure';
+import { openvpnSignalReason, type FailureReason } from './failure';
 
 // What an Android OpenVPN library reports (the ics-openvpn core that Android clients build on): its state
 // listener gets openvpn's management state, a message that for a restart or exit is openvpn's reason, and

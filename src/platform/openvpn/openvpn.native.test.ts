@@ -1,6 +1,6 @@
-import { config } from '../config';
-import { connectRequest } from './openvpnClient';
-import { CONNECT_SEQUENCE } from './openvpnSimulator';
+import { config } from '../../config';
+import { connectRequest } from './client';
+import { CONNECT_SEQUENCE } from './simulator';
 
 const { createOpenVpn, simulator } =
   jest.requireActual<typeof import('./openvpn.native')>('./openvpn.native');

@@ -1,7 +1,7 @@
-import { logFailure } from '../lib/log';
-import { within } from '../lib/timeLimit';
+import { logFailure } from '../../lib/log';
+import { within } from '../../lib/timeLimit';
 import type { ConnectRequest, OpenVpnBackend, RawStatus, StageListener } from './openvpn.types';
-import { VpnFailure } from './openvpnFailure';
+import { VpnFailure } from './failure';
 import {
   parseFromTunnel,
   READ_RESULT,

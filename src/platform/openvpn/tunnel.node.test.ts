@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 
 import type { ConnectRequest } from './openvpn.types';
-import { memoryPersistence, OpenVpnSimulator } from './openvpnSimulator';
+import { memoryPersistence, OpenVpnSimulator } from './simulator';
 import {
   FirstAnswering,
   LOST,
@@ -11,7 +11,7 @@ import {
   TunnelBackend,
   tunnelUrl,
   type SocketLike,
-} from './openvpnTunnel';
+} from './tunnel';
 import { TUNNEL_SERVICE, TUNNEL_VERSION } from './tunnelProtocol';
 
 // The app's side of the tunnel service against a small stand-in service on loopback.

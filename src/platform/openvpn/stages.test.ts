@@ -1,4 +1,4 @@
-import { normalizeStage, STAGE_NAMES } from './openvpnStages';
+import { normalizeStage, STAGE_NAMES } from './stages';
 
 describe('normalizeStage', () => {
   it('keeps each of the 24 names, whatever the case and padding', () => {

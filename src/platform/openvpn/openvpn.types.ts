@@ -1,5 +1,5 @@
-import type { FailureReason } from './openvpnFailure';
-import type { StageName } from './openvpnStages';
+import type { FailureReason } from './failure';
+import type { StageName } from './stages';
 
 /** One traffic status report, as the service client hands it to the app. */
 export interface VpnStatus {

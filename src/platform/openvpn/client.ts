@@ -5,9 +5,9 @@ import type {
   OpenVpnService,
   VpnStatus,
 } from './openvpn.types';
-import { logFailure } from '../lib/log';
-import type { FailureReason } from './openvpnFailure';
-import { normalizeStage, type StageName } from './openvpnStages';
+import { logFailure } from '../../lib/log';
+import type { FailureReason } from './failure';
+import { normalizeStage, type StageName } from './stages';
 
 export const NOT_INITIALIZED = 'OpenVPN needs to be initialized before connecting';
 export const POLL_MS = 1000;

@@ -1,11 +1,11 @@
 import type { OpenVpnBackend, RawStatus } from './openvpn.types';
-import { isFailureReason, type FailureReason } from './openvpnFailure';
+import { isFailureReason, type FailureReason } from './failure';
 
 // The messages between the app's tunnel backend and the Linux tunnel service (over a WebSocket on the
 // shop's origin, and between the shop and the service process). Each call is the backend operation of
 // the same name, so its arguments and result are that operation's; both ends parse what they receive.
 
-import { isJsonObject } from '../lib/json';
+import { isJsonObject } from '../../lib/json';
 
 export const TUNNEL_PATH = '/tunnel/';
 export const TUNNEL_SERVICE = 'halvik-tunnel';
