@@ -1,4 +1,4 @@
-// The graph's geometry, shared by the native painter and the web build's plain <svg> one.
+// The graph's geometry, drawn by graphPicture.tsx.
 
 import { Neon } from '../ui/neon';
 
