@@ -23,3 +23,18 @@ export function useObservableWith<T, S>(observable: Observable<T>, read: () => S
   );
   return useSyncExternalStore(subscribe, read, read);
 }
+
+const unsubscribed = () => () => undefined;
+
+/** Reads an observable only while `enabled`; otherwise `fallback`, without subscribing. */
+export function useObservableIf<T>(observable: Observable<T>, enabled: boolean, fallback: T): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => observable.subscribe(onChange),
+    [observable],
+  );
+  const read = useCallback(
+    () => (enabled ? observable.value : fallback),
+    [observable, enabled, fallback],
+  );
+  return useSyncExternalStore(enabled ? subscribe : unsubscribed, read, read);
+}

@@ -38,6 +38,11 @@ describe('seriesPaths', () => {
     expect(points[29]![0]).toBeCloseTo((W * 29) / 59);
   });
 
+  it('rounds every coordinate to a tenth of a pixel', () => {
+    // 84 / 59 = 1.4237..., 34 - 34 / 3 = 22.666...
+    expect(seriesPaths([0, 1], 84, 34, 3)!.line).toBe('M0 34 L1.4 22.7');
+  });
+
   it('closes the fill along the bottom from the last point back to x = 0', () => {
     const paths = seriesPaths([0, 50], W, H, 100)!;
     expect(paths.line).toBe('M0 100 L10 50');

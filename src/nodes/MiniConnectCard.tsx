@@ -16,6 +16,7 @@ import { useBackClose } from '../navigation/backKeys';
 import { pushPage } from '../navigation/pages';
 import { openWebPage } from '../shop/WebPageScreen';
 import { Icon } from '../ui/Icon';
+import { LiveText } from '../ui/LiveText';
 import { colorAt, Neon } from '../ui/neon';
 import { NeonButton } from '../ui/NeonButton';
 import { NeonCard } from '../ui/NeonCard';
@@ -26,7 +27,7 @@ import { cardLook, orderPage, powerControl, renewTexts } from './cardState';
 import { fmtTotal } from './format';
 import { GraphPainter } from './GraphPainter';
 import { useServerIp } from './hooks';
-import { useLiveIf } from './live';
+import { useLiveIf, useShownIf } from './live';
 import { StatsScreen } from './StatsScreen';
 
 const NO_HISTORY: readonly number[] = [];
@@ -163,12 +164,15 @@ const MiniGraph = memo(function MiniGraph({ width, height }: { width: number; he
   return <GraphPainter down={down} up={up} width={width} height={height} />;
 });
 
+const totalIn = (s: Stats) => fmtTotal(s.totalIn);
+const totalOut = (s: Stats) => fmtTotal(s.totalOut);
+
 const Totals = memo(function Totals({ active }: { active: boolean }) {
-  const stats = useLiveIf(Connector.stats, active, Stats.zero);
+  const enabled = useShownIf(active);
   return (
     <View style={styles.totals} accessibilityLabel="Traffic totals">
-      <Arrow icon="arrow-down" color={Neon.cyan} text={fmtTotal(stats.totalIn)} />
-      <Arrow icon="arrow-up" color={Neon.violet} text={fmtTotal(stats.totalOut)} />
+      <Arrow icon="arrow-down" color={Neon.cyan} enabled={enabled} format={totalIn} />
+      <Arrow icon="arrow-up" color={Neon.violet} enabled={enabled} format={totalOut} />
     </View>
   );
 });
@@ -176,16 +180,24 @@ const Totals = memo(function Totals({ active }: { active: boolean }) {
 function Arrow({
   icon,
   color,
-  text,
+  enabled,
+  format,
 }: {
   icon: 'arrow-down' | 'arrow-up';
   color: string;
-  text: string;
+  enabled: boolean;
+  format: (s: Stats) => string;
 }) {
   return (
     <View style={styles.arrow}>
       <Icon name={icon} size={13} color={color} />
-      <Text style={[styles.arrowText, { color }]}>{text}</Text>
+      <LiveText
+        source={Connector.stats}
+        enabled={enabled}
+        fallback={Stats.zero}
+        format={format}
+        style={[styles.arrowText, { color }]}
+      />
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import { memo, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,6 +8,7 @@ import { GeoPlace } from '../geo/GeoPlace';
 import { useObservable, useObservableWith } from '../lib/useObservable';
 import { useBackClose } from '../navigation/backKeys';
 import { Icon } from '../ui/Icon';
+import { LiveGroup, LiveText } from '../ui/LiveText';
 import { MessageBar } from '../ui/MessageBar';
 import { colorAt, Neon } from '../ui/neon';
 import { NeonBackground } from '../ui/NeonBackground';
@@ -22,7 +23,7 @@ import { useFailureMessages } from './useFailureMessages';
 import { fmtKb, fmtTotal } from './format';
 import { GraphPainter } from './GraphPainter';
 import { useServerIp } from './hooks';
-import { useLiveIf } from './live';
+import { useLiveIf, useShownIf } from './live';
 
 const NO_HISTORY: readonly number[] = [];
 const GRAPH_HEIGHT = 150;
@@ -163,13 +164,21 @@ function StatsBody({ profile }: { profile: Profile }) {
   );
 }
 
+const durationText = (s: Stats) => s.duration;
+const blankText = () => ' ';
+
 function Duration({ connected }: { connected: boolean }) {
-  const stats = useLiveIf(Connector.stats, connected, Stats.zero);
   return (
     // A named element needs a role on the web; a timer is what screen readers expect for a running count.
-    <Text style={styles.duration} accessibilityRole="timer" accessibilityLabel="Duration">
-      {connected ? stats.duration : ' '}
-    </Text>
+    <LiveText
+      source={Connector.stats}
+      enabled={useShownIf(connected)}
+      fallback={Stats.zero}
+      format={connected ? durationText : blankText}
+      style={styles.duration}
+      accessibilityRole="timer"
+      accessibilityLabel="Duration"
+    />
   );
 }
 
@@ -194,23 +203,56 @@ function RateTiles({ active }: { active: boolean }) {
   );
 }
 
-/** A rate tile's contents: a traffic report redraws these, not the cards around them. */
+/** What a rate tile shows of a traffic report. */
+const RATE_TILES = {
+  down: {
+    label: 'DOWNLOAD',
+    color: Neon.cyan,
+    rate: (s: Stats) => fmtKb(s.downRate),
+    total: (s: Stats) => `Total ${fmtTotal(s.totalIn)}`,
+  },
+  up: {
+    label: 'UPLOAD',
+    color: Neon.violet,
+    rate: (s: Stats) => fmtKb(s.upRate),
+    total: (s: Stats) => `Total ${fmtTotal(s.totalOut)}`,
+  },
+};
+const RATE_LABELS = {
+  down: (s: Stats) => infoLabel('DOWNLOAD', RATE_TILES.down.rate(s), RATE_TILES.down.total(s)),
+  up: (s: Stats) => infoLabel('UPLOAD', RATE_TILES.up.rate(s), RATE_TILES.up.total(s)),
+};
+
+/** A rate tile's contents: a traffic report rewrites its figures and label, not the cards around them. */
 function RateInfo({ active, down }: { active: boolean; down: boolean }) {
-  const stats = useLiveIf(Connector.stats, active, Stats.zero);
-  return down ? (
-    <Info
-      label="DOWNLOAD"
-      value={fmtKb(stats.downRate)}
-      valueColor={Neon.cyan}
-      sub={`Total ${fmtTotal(stats.totalIn)}`}
-    />
-  ) : (
-    <Info
-      label="UPLOAD"
-      value={fmtKb(stats.upRate)}
-      valueColor={Neon.violet}
-      sub={`Total ${fmtTotal(stats.totalOut)}`}
-    />
+  const kind = down ? 'down' : 'up';
+  const tile = RATE_TILES[kind];
+  const live = { source: Connector.stats, enabled: useShownIf(active), fallback: Stats.zero };
+  const [width, setWidth] = useState(0);
+  const valueSize = useCallback((text: string) => fitSize(text, width, 18), [width]);
+  const subSize = useCallback((text: string) => fitSize(text, width, 12), [width]);
+  return (
+    <LiveGroup
+      {...live}
+      labelOf={RATE_LABELS[kind]}
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+    >
+      <TileLabel text={tile.label} />
+      <LiveText
+        {...live}
+        format={tile.rate}
+        fontSizeOf={valueSize}
+        style={[styles.tileValue, { color: tile.color }]}
+        numberOfLines={1}
+      />
+      <LiveText
+        {...live}
+        format={tile.total}
+        fontSizeOf={subSize}
+        style={styles.tileSub}
+        numberOfLines={1}
+      />
+    </LiveGroup>
   );
 }
 
@@ -239,41 +281,22 @@ function Dot({ color, label }: { color: string; label: string }) {
   );
 }
 
-/** A tile: grey label, one line of value scaled to fit, and an optional grey second line. */
-function Info({
-  label,
-  value,
-  valueColor,
-  sub,
-}: {
-  label: string;
-  value: string;
-  valueColor?: string;
-  sub?: string;
-}) {
+const infoLabel = (label: string, value: string, sub?: string) =>
+  `${label} ${value}${sub ? `, ${sub}` : ''}`;
+
+/** An address tile: grey label and one line of value scaled to fit. */
+function Info({ label, value }: { label: string; value: string }) {
   const [width, setWidth] = useState(0);
   return (
     <View
       accessible
-      accessibilityLabel={`${label} ${value}${sub ? `, ${sub}` : ''}`}
+      accessibilityLabel={infoLabel(label, value)}
       onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
     >
       <TileLabel text={label} />
-      <Text
-        style={[
-          styles.tileValue,
-          { fontSize: fitSize(value, width, 18) },
-          valueColor ? { color: valueColor } : null,
-        ]}
-        numberOfLines={1}
-      >
+      <Text style={[styles.tileValue, { fontSize: fitSize(value, width, 18) }]} numberOfLines={1}>
         {value}
       </Text>
-      {sub !== undefined && (
-        <Text style={[styles.tileSub, { fontSize: fitSize(sub, width, 12) }]} numberOfLines={1}>
-          {sub}
-        </Text>
-      )}
     </View>
   );
 }

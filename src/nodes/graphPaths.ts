@@ -28,8 +28,9 @@ export function seriesPaths(
   max: number,
 ): SeriesPaths | null {
   if (series.length < 2) return null;
-  const x = (i: number) => (w * i) / GRAPH_STEPS;
-  const y = (v: number) => h - (v / max) * h;
+  // To a tenth of a pixel, finer than a screen shows: shorter paths to build, hand over and parse.
+  const x = (i: number) => Math.round((w * i * 10) / GRAPH_STEPS) / 10;
+  const y = (v: number) => Math.round((h - (v / max) * h) * 10) / 10;
   let line = `M${x(0)} ${y(series[0] as number)}`;
   for (let i = 1; i < series.length; i++) line += ` L${x(i)} ${y(series[i] as number)}`;
   const fill = `${line} L${x(series.length - 1)} ${h} L0 ${h} Z`;

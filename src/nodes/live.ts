@@ -1,9 +1,11 @@
-import { useCallback, useSyncExternalStore } from 'react';
-
 import type { Observable } from '../lib/observable';
+import { useObservableIf } from '../lib/useObservable';
 import { useOnShow } from '../navigation/onShow';
 
-const unsubscribed = () => () => undefined;
+/** True while `wanted` and the view is on show: when a live view listens at all. */
+export function useShownIf(wanted: boolean): boolean {
+  return useOnShow() && wanted;
+}
 
 /**
  * Reads an observable only while `enabled` and the view is on show; otherwise `fallback`, without subscribing.
@@ -11,14 +13,5 @@ const unsubscribed = () => () => undefined;
  * a traffic report.
  */
 export function useLiveIf<T>(observable: Observable<T>, wanted: boolean, fallback: T): T {
-  const enabled = useOnShow() && wanted;
-  const subscribe = useCallback(
-    (onChange: () => void) => observable.subscribe(onChange),
-    [observable],
-  );
-  const read = useCallback(
-    () => (enabled ? observable.value : fallback),
-    [observable, enabled, fallback],
-  );
-  return useSyncExternalStore(enabled ? subscribe : unsubscribed, read, read);
+  return useObservableIf(observable, useShownIf(wanted), fallback);
 }

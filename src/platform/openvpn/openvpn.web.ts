@@ -25,6 +25,9 @@ export const simulator = new OpenVpnSimulator({
   stepMs: () => config.vpnSimStepMs,
 });
 
+// Stages are saved as they come, samples are not: a reload keeps the counters of the page it replaced.
+if (typeof window !== 'undefined') window.addEventListener('pagehide', () => simulator.persist());
+
 // Browser journeys and demos reach the control API (dropLink, failNext, resetCounters) from the page.
 (globalThis as { zelVpnSimulator?: OpenVpnSimulator }).zelVpnSimulator = simulator;
 

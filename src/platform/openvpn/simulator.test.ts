@@ -68,12 +68,29 @@ describe('OpenVpnSimulator', () => {
     await sim.connect(request(OVPN));
     await jest.advanceTimersByTimeAsync(STEP * 6 + 5000);
     const before = await sim.status();
+    sim.persist(); // as the page goes away
     const { sim: reloaded } = make(persistence);
     await expect(reloaded.initialize('g', 'x.VPNExtension', 'd')).resolves.toBe('connected');
     await jest.advanceTimersByTimeAsync(2000);
     const after = await reloaded.status();
     expect(after.connectedOn).toBe(before.connectedOn);
     expect(Number(after.byteIn)).toBeGreaterThan(Number(before.byteIn));
+  });
+
+  it('saves on a change of stage, not with every sample', async () => {
+    const saved: (string | null)[] = [];
+    const { sim } = make({ load: () => null, save: (text) => saved.push(text) });
+    await sim.connect(request(OVPN));
+    await jest.advanceTimersByTimeAsync(STEP * 6);
+    const atConnected = saved.length;
+    expect(JSON.parse(saved.at(-1)!)).toMatchObject({ stage: 'connected', byteIn: 0 });
+    for (let i = 0; i < 5; i++) {
+      await jest.advanceTimersByTimeAsync(1000);
+      await sim.status();
+    }
+    expect(saved).toHaveLength(atConnected);
+    await sim.disconnect();
+    expect(saved.length).toBeGreaterThan(atConnected);
   });
 
   it('finishes a connect that was under way when the page reloaded', async () => {

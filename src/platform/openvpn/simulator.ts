@@ -296,6 +296,12 @@ export class OpenVpnSimulator implements OpenVpnBackend {
     this._emit(text, reason);
   }
 
+  /** Saves the counters as they stand (the web build does as the page goes away); stages save themselves. */
+  persist(): void {
+    this._advance();
+    this._save();
+  }
+
   get tunnelName(): string | null {
     return this._tunnel.name;
   }
@@ -382,7 +388,7 @@ export class OpenVpnSimulator implements OpenVpnBackend {
     t.byteOut += up;
     if (!this.repliesBlocked) t.packetsIn += Math.ceil(down / 1400);
     t.packetsOut += Math.ceil(up / 1400);
-    this._save();
+    // Not saved: a sample is no change in kind, and a store write per report is most of its cost.
   }
 
   private _save(): void {

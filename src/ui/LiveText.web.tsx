@@ -1,0 +1,91 @@
+import { useLayoutEffect, useRef } from 'react';
+import { Text, View } from 'react-native';
+
+import type { Observable } from '../lib/observable';
+import type { LiveGroupProps, LiveTextProps } from './LiveText.types';
+
+export type { LiveGroupProps, LiveTextProps } from './LiveText.types';
+
+// The web build renders a live value once and then writes each new one straight into its DOM node: a
+// traffic report thereby costs no React render at all. React still owns the node: when it renders again
+// it writes the value current at that moment, so the two never disagree.
+
+/** Writes into the ref's DOM element the value now and each later one while `enabled`. */
+function useWrites<T>(
+  ref: { current: unknown },
+  source: Observable<T>,
+  enabled: boolean,
+  fallback: T,
+  write: (el: HTMLElement, value: T) => void,
+): void {
+  useLayoutEffect(() => {
+    // react-native-web hands its host DOM element to a ref.
+    const el = ref.current instanceof HTMLElement ? ref.current : null;
+    if (!el) return;
+    if (!enabled) {
+      write(el, fallback);
+      return;
+    }
+    write(el, source.value);
+    return source.subscribe((value) => write(el, value));
+  }, [ref, source, enabled, fallback, write]);
+}
+
+function writeText(el: HTMLElement, text: string): void {
+  const node = el.firstChild;
+  // The text node React made: changing its value keeps React's own reference to it valid.
+  if (node?.nodeType === Node.TEXT_NODE && node.nextSibling === null) {
+    if (node.nodeValue !== text) node.nodeValue = text;
+  } else if (el.textContent !== text) {
+    el.textContent = text;
+  }
+}
+
+export function LiveText<T>({
+  source,
+  enabled,
+  fallback,
+  format,
+  fontSizeOf,
+  ...text
+}: LiveTextProps<T>) {
+  const ref = useRef<unknown>(null);
+  useWrites(ref, source, enabled, fallback, (el, value) => {
+    const shown = format(value);
+    writeText(el, shown);
+    // Set here rather than through React's style, which would not know of it and never undo it.
+    if (fontSizeOf) el.style.fontSize = `${fontSizeOf(shown)}px`;
+  });
+  return (
+    <Text ref={ref as never} {...text}>
+      {format(enabled ? source.value : fallback)}
+    </Text>
+  );
+}
+
+export function LiveGroup<T>({
+  source,
+  enabled,
+  fallback,
+  labelOf,
+  style,
+  onLayout,
+  children,
+}: LiveGroupProps<T>) {
+  const ref = useRef<unknown>(null);
+  useWrites(ref, source, enabled, fallback, (el, value) => {
+    const label = labelOf(value);
+    if (el.getAttribute('aria-label') !== label) el.setAttribute('aria-label', label);
+  });
+  return (
+    <View
+      ref={ref as never}
+      accessible
+      accessibilityLabel={labelOf(enabled ? source.value : fallback)}
+      style={style}
+      onLayout={onLayout}
+    >
+      {children}
+    </View>
+  );
+}
