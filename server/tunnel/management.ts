@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
 import { createServer, type Server, type Socket } from 'node:net';
 
-// openvpn's management interface over one socket. Commands go one at a time and replies are matched in
-// order; lines starting with ">" are real-time notifications and may arrive between a reply's lines.
+// openvpn's management interface over one socket. Commands are sent at once and replies are matched in
+// order (openvpn answers them one after another); lines starting with ">" are real-time notifications and may arrive between a reply's lines.
 
 /** One ">STATE:" line: `time,state,reason,local ip,remote ip,...`. */
 export interface StateLine {
@@ -43,8 +43,8 @@ export interface ManagementEvents {
 
 export class Management extends EventEmitter<ManagementEvents> {
   private _buffer = '';
+  /** Sent and not yet answered, oldest first. */
   private readonly _queue: Pending[] = [];
-  private _sent = false;
   private _closed = false;
 
   constructor(private readonly _socket: Socket) {
@@ -59,25 +59,18 @@ export class Management extends EventEmitter<ManagementEvents> {
     return this._closed;
   }
 
-  /** Sends one command when the ones before it have been answered; resolves with its reply lines. */
+  /** Sends one command; resolves with its reply lines once the ones before it have been answered. */
   command(command: string, kind: ReplyKind = 'single'): Promise<string[]> {
     if (/[\r\n]/.test(command)) return Promise.reject(new ManagementError('bad command'));
     if (this._closed) return Promise.reject(new ManagementError('management connection closed'));
     return new Promise((resolve, reject) => {
       this._queue.push({ command, kind, lines: [], resolve, reject });
-      this._sendNext();
+      this._socket.write(`${command}\n`);
     });
   }
 
   close(): void {
     this._socket.destroy();
-  }
-
-  private _sendNext(): void {
-    const next = this._queue[0];
-    if (!next || this._sent || this._closed) return;
-    this._sent = true;
-    this._socket.write(`${next.command}\n`);
   }
 
   private _onData(chunk: string): void {
@@ -98,7 +91,7 @@ export class Management extends EventEmitter<ManagementEvents> {
       this._notify(kind, body);
       return;
     }
-    const pending = this._sent ? this._queue[0] : undefined;
+    const pending = this._queue[0];
     if (!pending) return; // nothing asked: stray output
     if (pending.kind === 'single' || /^ERROR:/.test(line)) {
       this._finish(pending, [line], /^ERROR:/.test(line) ? line : null);
@@ -111,10 +104,8 @@ export class Management extends EventEmitter<ManagementEvents> {
 
   private _finish(pending: Pending, lines: string[], error: string | null): void {
     this._queue.shift();
-    this._sent = false;
     if (error !== null) pending.reject(new ManagementError(`${pending.command}: ${error}`));
     else pending.resolve(lines);
-    this._sendNext();
   }
 
   private _notify(kind: string, body: string): void {

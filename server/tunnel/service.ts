@@ -11,8 +11,9 @@ import type { FailureReason } from '../../src/platform/openvpn/failure';
 import { assignment, ipCommands, readPush, type Pushed } from './address';
 import { checkConfig } from './configCheck';
 import { exitReason, failureReason, serverReplied } from './failureReason';
+import { IpBatch } from './ipBatch';
 import { listenForManagement, parseState, type Management, type StateLine } from './management';
-import { exited, instanceTag, killQuietly, openvpnPath, run, stopChild } from './system';
+import { exited, instanceTag, killQuietly, openvpnPath, stopChild } from './system';
 
 // The Linux OpenVPN service: one openvpn client at a time, driven through its management interface,
 // offering the backend operations of the app's OpenVPN seam. openvpn connects to us
@@ -81,6 +82,8 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
   private _workDir: Promise<string> | null = null;
   private readonly _tag: string;
   private readonly _log: (line: string) => void;
+  /** The address commands' one `ip`, for the service's whole life. */
+  private readonly _ip = new IpBatch();
 
   constructor(private readonly _options: TunnelServiceOptions = {}) {
     super();
@@ -138,6 +141,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     await this._serial(async () => {
       if (this._tunnel) await this._stop(this._tunnel, { silent: true });
     });
+    this._ip.close();
     if (this._workDir) await fs.rm(await this._workDir, { recursive: true, force: true });
     this._workDir = null;
   }
@@ -166,6 +170,8 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     const openvpn = openvpnPath();
     if (!openvpn) throw new Error('the openvpn program is not installed');
     if (this._tunnel) await this._stop(this._tunnel, { silent: true });
+    // Ready by the time the tunnel is up (the first connect only; it then stays).
+    this._ip.start();
 
     const dir = await fs.mkdtemp(path.join(await this._dir(), 'c'));
     const socket = path.join(dir, 'm.sock');
@@ -248,7 +254,9 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
         },
       );
       const m = t.management;
-      m.on('state', (s) => this._queueState(t, s));
+      // Live states wait until the history is queued: it comes first, whatever order the promises settle in.
+      let early: StateLine[] | null = [];
+      m.on('state', (s) => (early ? early.push(s) : this._queueState(t, s)));
       m.on('notification', (kind, body) => {
         // ">LOG:time,flags,text"; the server's pushed options arrive in one of these.
         const push =
@@ -262,18 +270,22 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
         t.bytesIn = bytesIn;
         t.bytesOut = bytesOut;
       });
-      // The history holds what happened before we listened; nothing is missed or seen twice, since
-      // openvpn waits in its hold until released below.
-      await m.command('log on');
-      const history = await m.command('state on all', 'multi');
+      // Sent at once, answered in order. The history holds what happened before we listened; nothing is
+      // missed or seen twice, since openvpn waits in its hold until released by the last of them. Hold off
+      // first, so a later restart (a reconnect) does not wait for us again.
+      const [, history] = await Promise.all([
+        m.command('log on'),
+        m.command('state on all', 'multi'),
+        m.command('bytecount 1'),
+        m.command('hold off'),
+        m.command('hold release'),
+      ]);
       for (const line of history) {
         const s = /^\d+,/.test(line) ? parseState(line) : null;
         if (s) this._queueState(t, s);
       }
-      await m.command('bytecount 1');
-      // Off first, so a later restart (a reconnect) does not wait for us again; then release this one.
-      await m.command('hold off');
-      await m.command('hold release');
+      for (const s of early) this._queueState(t, s);
+      early = null;
     } catch (e) {
       // openvpn's own words may quote any file it was pointed at: they go to the debug log only.
       this._log(
@@ -354,14 +366,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     const a = assignment(t.pushed, t.topology);
     if (!a.ok) return a.reason;
     try {
-      // One `ip` for both: its start is most of the cost.
-      await run(
-        'ip',
-        ['-batch', '-'],
-        ipCommands(t.dev, a)
-          .map((c) => `${c.join(' ')}\n`)
-          .join(''),
-      );
+      await this._ip.run(ipCommands(t.dev, a));
     } catch (e) {
       return `the tunnel address could not be set (${String(e)})`;
     }

@@ -1,0 +1,52 @@
+import { isAlive } from './system';
+import { IpBatch } from './ipBatch';
+import { describeTunnels, waitFor } from './testing';
+
+// The long-lived `ip` with commands that only read (`link show`): nothing here changes the machine.
+
+const shown = (dev: string) => ['link', 'show', 'dev', dev];
+
+describeTunnels('one ip for the address commands', () => {
+  let ip: IpBatch;
+  beforeEach(() => {
+    ip = new IpBatch();
+  });
+  afterEach(() => ip.close());
+
+  it('tells each of several runs sent at once whether its own commands failed, on one process', async () => {
+    const runs = [
+      ip.run([shown('lo')]),
+      ip.run([shown('lo'), shown('hzx-none0'), shown('lo')]),
+      ip.run([shown('lo'), shown('lo')]),
+    ];
+    const pid = ip.pid;
+    const settled = await Promise.allSettled(runs);
+    expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(String((settled[1] as PromiseRejectedResult).reason)).toMatch(/hzx-none0/);
+    await ip.run([shown('lo')]);
+    expect(ip.pid).toBe(pid);
+  });
+
+  it('starts another ip when its process dies, failing only the run under way', async () => {
+    await ip.run([shown('lo')]);
+    const first = ip.pid!;
+    const pending = ip.run([shown('lo')]);
+    process.kill(first, 'SIGKILL');
+    // Either answered before the kill landed, or failed by it: never left waiting.
+    await pending.catch((e: unknown) => expect(String(e)).toMatch(/ip ended/));
+    await waitFor('the old ip to go', () => !isAlive(first));
+    await ip.run([shown('lo')]);
+    expect(ip.pid).not.toBe(first);
+  });
+
+  it.each([
+    ['a line break', ['addr', 'add', '10.0.0.2/32\nlink', 'del', 'lo']],
+    ['a space', ['addr', 'add', '10.0.0.2/32 dev lo']],
+    ['a comment', ['#', 'x']],
+    ['a quote', ['link', 'set', '"lo"', 'up']],
+    ['nothing', []],
+  ])('refuses a command with %s without starting ip', async (_label, command) => {
+    await expect(ip.run([command])).rejects.toThrow(/not an ip command/);
+    expect(ip.pid).toBeNull();
+  });
+});
