@@ -1,4 +1,4 @@
-// Time from `connect` to "connected" and from `disconnect` to "disconnected", 20 cycles each: the app's
+// Time from `connect` to "connected" and from `disconnect` to "disconnected", BENCH_TUNNEL_CYCLES (30) cycles each, taking turns: the app's
 // path to the real service (client → WebSocket → service process → openvpn), bare openvpn driven by a
 // minimal management script, and the simulated service. Prints median and worst.
 import { spawn } from 'node:child_process';
@@ -19,7 +19,7 @@ import { memoryPersistence, OpenVpnSimulator } from '../src/platform/openvpn/sim
 import { normalizeStage } from '../src/platform/openvpn/stages';
 import { TunnelBackend, tunnelUrl, type SocketLike } from '../src/platform/openvpn/tunnel';
 
-const CYCLES = 20;
+const CYCLES = Number(process.env.BENCH_TUNNEL_CYCLES ?? 30);
 /** The web build's stage step. */
 const SIM_STEP_MS = 400;
 
@@ -29,7 +29,7 @@ interface Cycle {
 }
 
 /** The app's own client over a backend: times stage deliveries as the engine would see them. */
-async function clientCycles(backend: OpenVpnBackend, config: string): Promise<Cycle[]> {
+async function clientRunner(backend: OpenVpnBackend, config: string) {
   let seen: (stage: string) => void = () => {};
   const client = new OpenVpnClient(backend, {
     onStage: (text) => seen(normalizeStage(text)),
@@ -37,32 +37,41 @@ async function clientCycles(backend: OpenVpnBackend, config: string): Promise<Cy
   });
   const reach = (stage: string) => new Promise<void>((r) => (seen = (s) => s === stage && r()));
   await client.initialize('group.bench', 'bench.VPNExtension', 'HALVIK ZEL');
+  return {
+    async cycle(): Promise<Cycle> {
+      let t = performance.now();
+      const up = reach('connected');
+      await client.connect(connectRequest(config, 'bench'));
+      await up;
+      const upMs = performance.now() - t;
+      t = performance.now();
+      const down = reach('disconnected');
+      await client.disconnect();
+      await down;
+      return { up: upMs, down: performance.now() - t };
+    },
+    dispose: () => client.dispose(),
+  };
+}
+
+async function clientCycles(backend: OpenVpnBackend, config: string): Promise<Cycle[]> {
+  const runner = await clientRunner(backend, config);
   const cycles: Cycle[] = [];
-  for (let i = 0; i < CYCLES; i++) {
-    let t = performance.now();
-    const up = reach('connected');
-    await client.connect(connectRequest(config, 'bench'));
-    await up;
-    const upMs = performance.now() - t;
-    t = performance.now();
-    const down = reach('disconnected');
-    await client.disconnect();
-    await down;
-    cycles.push({ up: upMs, down: performance.now() - t });
-  }
-  client.dispose();
+  for (let i = 0; i < CYCLES; i++) cycles.push(await runner.cycle());
+  runner.dispose();
   return cycles;
 }
 
 /** openvpn with nothing but a few lines of management: hold release, watch for states, SIGTERM. */
-async function bareCycles(config: string): Promise<Cycle[]> {
+function bareRunner(config: string) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'hz-bench-'));
   const file = path.join(dir, 'client.conf');
   writeFileSync(file, config, { mode: 0o600 });
-  const cycles: Cycle[] = [];
-  try {
-    for (let i = 0; i < CYCLES; i++) {
-      const socketPath = path.join(dir, `m${i}.sock`);
+  let i = 0;
+  return {
+    async cycle(): Promise<Cycle> {
+      const n = i++;
+      const socketPath = path.join(dir, `m${n}.sock`);
       const server = createServer();
       await new Promise<void>((r) => server.listen(socketPath, r));
       let t = performance.now();
@@ -73,7 +82,7 @@ async function bareCycles(config: string): Promise<Cycle[]> {
             '--config',
             file,
             '--dev',
-            `${instanceTag()}-b${i}`,
+            `${instanceTag()}-b${n.toString(36)}`,
             '--dev-type',
             'tun',
             '--route-nopull',
@@ -97,13 +106,11 @@ async function bareCycles(config: string): Promise<Cycle[]> {
       t = performance.now();
       socket.write('signal SIGTERM\n');
       await exit;
-      cycles.push({ up: upMs, down: performance.now() - t });
       server.close();
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-  return cycles;
+      return { up: upMs, down: performance.now() - t };
+    },
+    dispose: () => rmSync(dir, { recursive: true, force: true }),
+  };
 }
 
 function summary(label: string, cycles: Cycle[]): { upMedian: number } {
@@ -152,12 +159,32 @@ async function main(): Promise<void> {
       (url, protocols) => new WebSocket(url, protocols, { origin }) as unknown as SocketLike,
     );
     const config = tunnels.configFor('local');
-    console.log(`cycles: ${CYCLES} each`);
-    const service = summary('tunnel service', await clientCycles(backend, config));
-    const bare = summary('bare openvpn', await bareCycles(config));
+    console.log(`cycles: ${CYCLES} each, the service's and bare openvpn's taking turns`);
+    const service = await clientRunner(backend, config);
+    const bare = bareRunner(config);
+    const serviceCycles: Cycle[] = [];
+    const bareCycles: Cycle[] = [];
+    try {
+      // Taking turns, so a busy moment of the machine falls on both alike.
+      for (let i = 0; i < CYCLES; i++) {
+        serviceCycles.push(await service.cycle());
+        bareCycles.push(await bare.cycle());
+      }
+    } finally {
+      service.dispose();
+      bare.dispose();
+    }
+    const serviceUp = summary('tunnel service', serviceCycles);
+    const bareUp = summary('bare openvpn', bareCycles);
     summary(`simulator (${SIM_STEP_MS} ms/step)`, await clientCycles(sim, config));
-    const ratio = service.upMedian / bare.upMedian;
-    console.log(`service / bare openvpn (connect median): ${ratio.toFixed(2)} (goal ≤ 1.50)`);
+    const ratio = serviceUp.upMedian / bareUp.upMedian;
+    console.log(`service / bare openvpn (connect median): ${ratio.toFixed(2)} (goal ≤ 1.25)`);
+    console.log(
+      `Load average at the end: ${os
+        .loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')} on ${os.cpus().length} CPUs.`,
+    );
     backend.close();
   } finally {
     await tunnels.close();
