@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { promises as fs } from 'node:fs';
+import { mkdtempSync, promises as fs, writeFileSync } from 'node:fs';
 import type { Server } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -173,10 +173,12 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     // Ready by the time the tunnel is up (the first connect only; it then stays).
     this._ip.start();
 
-    const dir = await fs.mkdtemp(path.join(await this._dir(), 'c'));
+    // Synchronous: a few small calls, and each awaited one waits its turn in a pool that a busy machine
+    // makes slow, while the connect waits for them.
+    const dir = mkdtempSync(path.join(await this._dir(), 'c'));
     const socket = path.join(dir, 'm.sock');
     const file = path.join(dir, 'client.conf');
-    await fs.writeFile(file, checked.text, { mode: 0o600 });
+    writeFileSync(file, checked.text, { mode: 0o600 });
     const dev = `${this._tag}-t${(this._devices++).toString(36)}`;
     const { server, attached } = await listenForManagement(socket);
 
