@@ -164,6 +164,8 @@ async function measureStart(browser: Browser, app: Served, blank: Served): Promi
 
 interface IdleFigures {
   name: string;
+  /** The traffic graph's points at the start and end of each window (none off a connected screen). */
+  graph: [number, number][];
   script: number;
   layout: number;
   style: number;
@@ -172,18 +174,32 @@ interface IdleFigures {
   timersPerS: number;
 }
 
+/** The points of the longest traffic graph line on show: its cost grows with them, up to 60. */
+const graphLength = (page: Page): Promise<number> =>
+  page.evaluate(() =>
+    Math.max(
+      0,
+      ...[...document.querySelectorAll('svg path[fill="none"]')].map(
+        (p) => (p.getAttribute('d') ?? '').split(/[ML]/).length - 1,
+      ),
+    ),
+  );
+
 /** RUNS windows one after the other; each figure is the median of its windows. */
 async function idleWindow(page: Page, name: string): Promise<IdleFigures> {
   await page.waitForTimeout(2000);
   const seconds = IDLE_S / RUNS;
-  const windows: Omit<IdleFigures, 'name'>[] = [];
+  const windows: Omit<IdleFigures, 'name' | 'graph'>[] = [];
+  const graph: [number, number][] = [];
   for (let i = 0; i < RUNS; i++) {
+    const graphBefore = await graphLength(page);
     const since = await pageNow(page);
     const firedBefore = await timersFired(page);
     const cost = await mainThreadCost(page, seconds);
     const commits = await commitsSince(page, since);
     const fired = (await timersFired(page)) - firedBefore;
     const rendered = commits.reduce((s, c) => s + c.rendered, 0);
+    graph.push([graphBefore, await graphLength(page)]);
     windows.push({
       script: cost.script,
       layout: cost.layout,
@@ -193,9 +209,11 @@ async function idleWindow(page: Page, name: string): Promise<IdleFigures> {
       timersPerS: fired / seconds,
     });
   }
-  const mid = (key: keyof Omit<IdleFigures, 'name'>) => median(windows.map((w) => w[key]));
+  const mid = (key: keyof Omit<IdleFigures, 'name' | 'graph'>) =>
+    median(windows.map((w) => w[key]));
   return {
     name,
+    graph,
     script: mid('script'),
     layout: mid('layout'),
     style: mid('style'),
@@ -241,6 +259,10 @@ async function measureIdle(browser: Browser, app: Served, blank: Served): Promis
 
 interface RenderFigures {
   nodes: number;
+  /** The largest commit of the start, the one that draws the list, in components. */
+  listCommit: number;
+  /** Components by name over the start: sign-in, the list's first draw and what follows it. */
+  startByName: [string, number][];
   /** Component renders per traffic report on the node list, with one node connected. */
   perReport: number;
   /** Component renders per stage change of a connect, and the stage changes it had. */
@@ -293,6 +315,8 @@ async function measureRenders(
     const nodes = new NodesPage(page);
     await nodes.waitShown(NODE);
     await page.waitForTimeout(2000);
+    // Every commit of this page so far: its clock starts with the load.
+    const listCommit = Math.max(0, ...(await commitsSince(page, 0)).map((c) => c.rendered));
     // The stage texts the card goes through, seen by the page itself.
     await page.evaluate(() => {
       const w = window as unknown as { __stages: number };
@@ -307,7 +331,7 @@ async function measureRenders(
         }
       }).observe(card, { subtree: true, childList: true, characterData: true });
     });
-    await rendersByName(page, build.distDir); // forget the start
+    const startByName = await rendersByName(page, build.distDir);
     await nodes.power(NODE, 'Connect');
     await nodes.waitState(NODE, 'CONNECTED');
     const stageRows = await rendersByName(page, build.distDir);
@@ -321,6 +345,8 @@ async function measureRenders(
     const sum = (rows: [string, number][]) => rows.reduce((n, [, c]) => n + c, 0);
     return {
       nodes: count,
+      listCommit,
+      startByName,
       perReport: sum(reportRows) / reports,
       perStage: sum(stageRows) / Math.max(1, stages),
       stages,
@@ -517,12 +543,19 @@ function reportStart(section: Section, start: StartFigures, f: WebFigures): void
   section.goal({
     name: 'JavaScript fetched before the login page is ready',
     figure: `${fmtRatio(before)} (whole bundle ${fmtRatio(ratio(f.appSize.raw, f.blankSize.raw))})`,
-    limit: '≤ 1.1 ×',
-    met: before <= 1.1,
+    limit: '≤ 1.0 ×',
+    met: before <= 1.0,
   });
-  for (const [name, ms] of rows.slice(1)) {
+  for (const [[name, ms], limit] of rows
+    .slice(1)
+    .map((row, i) => [row, [1.15, 1.3][i]!] as const)) {
     const r = ratio(median(ms), blankStart);
-    section.goal({ name: `start, ${name}`, figure: fmtRatio(r), limit: '≤ 1.3 ×', met: r <= 1.3 });
+    section.goal({
+      name: `start, ${name}`,
+      figure: fmtRatio(r),
+      limit: `≤ ${limit} ×`,
+      met: r <= limit,
+    });
   }
 }
 
@@ -551,14 +584,20 @@ function reportIdle(section: Section, idle: IdleFigures[]): void {
       fmt(f.renderedPerCommit, 0),
     ]),
   );
+  for (const f of idle.filter((f) => f.graph.some(([, n]) => n > 0))) {
+    section.line(
+      `- ${f.name}, the graph's points in each window: ${f.graph.map(([a, b]) => `${a}→${b}`).join(', ')}`,
+    );
+  }
+  section.line();
   for (const shown of idle.filter(
     (f) => f.name.endsWith(', connected') && !f.name.startsWith('shop'),
   )) {
     section.goal({
       name: `script while connected (${shown.name})`,
       figure: `${fmt(shown.script, 2)} ms/s`,
-      limit: '≤ 2 ms/s',
-      met: shown.script <= 2,
+      limit: '≤ 1.2 ms/s',
+      met: shown.script <= 1.2,
     });
   }
 }
@@ -581,6 +620,23 @@ function reportRenders(section: Section, renders: RenderFigures[]): void {
     ['nodes', 'per report', 'per stage change', 'stage changes'],
     renders.map((r) => [String(r.nodes), fmt(r.perReport), fmt(r.perStage), String(r.stages)]),
   );
+  const [one, ten] = renders;
+  if (one && ten && ten.nodes > one.nodes) {
+    // What one more card costs: the start with 10 nodes less the start with 1, shared by the nine.
+    const extra = ten.nodes - one.nodes;
+    const before = new Map(one.startByName);
+    const perCard = ten.startByName
+      .map(([name, n]): [string, number] => [name, (n - (before.get(name) ?? 0)) / extra])
+      .sort((a, b) => b[1] - a[1]);
+    const total = perCard.reduce((n, [, c]) => n + c, 0);
+    section.line(
+      `Components a card draws, from the start with ${one.nodes} node to ${ten.nodes}: ` +
+        `${fmt((ten.listCommit - one.listCommit) / extra)} in the list's first commit ` +
+        `(${renders.map((r) => `${r.nodes} nodes: ${r.listCommit}`).join(', ')}), ` +
+        `${fmt(total)} over the whole start; by name: ${byName(perCard, 16)}.`,
+    );
+    section.line();
+  }
   for (const r of renders) {
     section.line(`- ${r.nodes} nodes, per report: ${byName(r.reportByName)}`);
     section.line(`- ${r.nodes} nodes, per stage change: ${byName(r.stageByName)}`);
