@@ -2,35 +2,11 @@ import { useId, useState } from 'react';
 import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import Svg, { LinearGradient, Rect, Stop } from 'react-native-svg';
 
-import { config } from '../config';
 import { Icon } from '../ui/Icon';
-import { colorAt, Neon } from '../ui/neon';
+import { Neon } from '../ui/neon';
+import { flagSource, FLAG_GLOWS as GLOWS, FLAG_RIM as RIM } from './flags';
 
-// Static requires: the bundler only packs assets it can see.
-const BUNDLED: Readonly<Record<string, number>> = {
-  ca: require('../../assets/flags/ca.png'),
-  fr: require('../../assets/flags/fr.png'),
-  de: require('../../assets/flags/de.png'),
-  gb: require('../../assets/flags/gb.png'),
-  pl: require('../../assets/flags/pl.png'),
-  it: require('../../assets/flags/it.png'),
-  sg: require('../../assets/flags/sg.png'),
-  au: require('../../assets/flags/au.png'),
-  in: require('../../assets/flags/in.png'),
-  us: require('../../assets/flags/us.png'),
-};
-
-const RIM = 1.8;
-const GLOWS = `0px 0px 10px 0px ${colorAt(Neon.cyan, 45)}, 0px 0px 18px 0px ${colorAt(Neon.purple, 35)}`;
-
-/** Where the flag of a code comes from: a bundled asset, the flag image service, or nowhere. */
-export function flagSource(code?: string | null): { asset: number } | { uri: string } | null {
-  const c = (code ?? '').toLowerCase();
-  if (Object.hasOwn(BUNDLED, c)) return { asset: BUNDLED[c] };
-  // Letters only: the code goes into the service's path.
-  if (/^[a-z]{2}$/.test(c)) return { uri: `${config.flagImageBase}/w160/${c}.png` };
-  return null;
-}
+export { flagSource } from './flags';
 
 /** A country flag in a glowing gradient frame; a globe where there is no flag. */
 export function FlagBadge({ code, width }: { code?: string | null; width: number }) {

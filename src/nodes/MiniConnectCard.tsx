@@ -16,6 +16,7 @@ import { useBackClose } from '../navigation/backKeys';
 import { pushPage } from '../navigation/pages';
 import { openWebPage } from '../shop/WebPageScreen';
 import { Icon } from '../ui/Icon';
+import { Label } from '../ui/Label';
 import { LiveText } from '../ui/LiveText';
 import { colorAt, Neon } from '../ui/neon';
 import { NeonButton } from '../ui/NeonButton';
@@ -116,13 +117,13 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
         {/* When state, name and totals do not fit one line, the totals move to a line of their own. */}
         <View style={[styles.row, styles.row2, styles.passThrough]}>
           <View style={[styles.stateName, styles.passThrough]}>
-            <Text
+            <Label
               testID="node-state"
               style={[styles.state, styles.noTouch, { color: look.color }]}
               accessibilityLabel={look.stalled ? `${profile.name}: no traffic` : undefined}
             >
               {look.text}
-            </Text>
+            </Label>
             {look.stalled && (
               <Pressable
                 onPress={() => void Connector.reconnect(profile)}
@@ -130,7 +131,7 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
                 accessibilityLabel={`Reconnect ${profile.name}`}
                 hitSlop={10}
               >
-                <Text style={[styles.reconnect, { color: look.color }]}>RECONNECT</Text>
+                <Label style={[styles.reconnect, { color: look.color }]}>RECONNECT</Label>
               </Pressable>
             )}
             <Text testID="node-name" style={[styles.name, styles.noTouch]} numberOfLines={1}>
@@ -214,8 +215,8 @@ const ZelIpLine = memo(function ZelIpLine({ ovpn }: { ovpn: string }) {
 function Kv({ label, value }: { label: string; value: string }) {
   return (
     <View style={styles.kv}>
-      <Text style={styles.kvLabel}>{label} </Text>
-      <Text style={styles.kvValue}>{value}</Text>
+      <Label style={styles.kvLabel}>{`${label} `}</Label>
+      <Label style={styles.kvValue}>{value}</Label>
     </View>
   );
 }

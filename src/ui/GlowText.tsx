@@ -1,24 +1,8 @@
-import {
-  StyleSheet,
-  Text,
-  View,
-  type StyleProp,
-  type TextStyle,
-  type ViewStyle,
-} from 'react-native';
+import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 
-export interface TextGlow {
-  color: string;
-  blur: number;
-}
+import type { GlowTextProps, TextGlow } from './GlowText.types';
 
-interface Props {
-  children: string;
-  style: StyleProp<TextStyle>;
-  /** Topmost first, as in CSS. */
-  glows: readonly TextGlow[];
-  containerStyle?: StyleProp<ViewStyle>;
-}
+export type { GlowTextProps, TextGlow } from './GlowText.types';
 
 const glowStyle = (g: TextGlow): TextStyle => ({
   textShadowColor: g.color,
@@ -28,9 +12,9 @@ const glowStyle = (g: TextGlow): TextStyle => ({
 
 /**
  * Text with several shadows. Android text takes one shadow, so each further glow is an identical copy laid
- * underneath; only the top copy is visible to assistive technology.
+ * underneath; only the top copy is visible to assistive technology. (The web build draws them in CSS.)
  */
-export function GlowText({ children, style, glows, containerStyle }: Props) {
+export function GlowText({ children, style, glows, containerStyle }: GlowTextProps) {
   const [top, ...under] = glows;
   return (
     <View style={containerStyle}>

@@ -9,6 +9,7 @@ import { LiveGroup, LiveText } from './LiveText.web';
 
 // The web build's live text in a real DOM through react-native-web, as the browser runs it.
 jest.mock('react-native', () => jest.requireActual('react-native-web'));
+jest.mock('./Label', () => jest.requireActual('./Label.web'));
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

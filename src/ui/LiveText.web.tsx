@@ -1,7 +1,8 @@
 import { useLayoutEffect, useRef } from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
 
 import type { Observable } from '../lib/observable';
+import { Label } from './Label';
 import type { LiveGroupProps, LiveTextProps } from './LiveText.types';
 
 export type { LiveGroupProps, LiveTextProps } from './LiveText.types';
@@ -57,9 +58,9 @@ export function LiveText<T>({
     if (fontSizeOf) el.style.fontSize = `${fontSizeOf(shown)}px`;
   });
   return (
-    <Text ref={ref as never} {...text}>
+    <Label ref={ref} {...text}>
       {format(enabled ? source.value : fallback)}
-    </Text>
+    </Label>
   );
 }
 

@@ -25,6 +25,7 @@ export default function PaperIcon({ name, color = '#000000', size, direction, te
   if (!isIconName(name)) {
     return <View {...hiddenFromReaders} testID={testID} style={{ width: size, height: size }} />;
   }
-  const flip = { transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }] };
-  return <Icon name={name} color={color} size={size} style={flip} testID={testID} />;
+  return (
+    <Icon name={name} color={color} size={size} mirrored={direction === 'rtl'} testID={testID} />
+  );
 }
