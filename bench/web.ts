@@ -107,6 +107,9 @@ interface StartFigures {
   blank: number[];
   login: number[];
   nodes: number[];
+  /** To the login page when the stored token proves unreadable, and the runs that showed signed-in content. */
+  unreadable: number[];
+  flashes: number;
   loginCommits: { in200: number; rendered200: number; in1000: number };
   loginBytes: Transferred;
   blankBytes: Transferred;
@@ -116,10 +119,25 @@ async function measureStart(browser: Browser, app: Served, blank: Served): Promi
   const blankCtx = await newContext(browser);
   const loginCtx = await newContext(browser);
   const signedCtx = await newContext(browser);
+  const unreadableCtx = await newContext(browser);
+  await unreadableCtx.addInitScript(() => {
+    // A sealed token that does not open (as after the key store was cleared), put back before every load;
+    // and a watch for anything of the signed-in side on the way to the login page.
+    localStorage.setItem('halvik.secure.token', btoa('x'.repeat(40)));
+    const w = window as unknown as { __signedInSeen: boolean };
+    w.__signedInSeen = false;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid^="node-"], [aria-label="Log out"]')) {
+        w.__signedInSeen = true;
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
   const out: StartFigures = {
     blank: [],
     login: [],
     nodes: [],
+    unreadable: [],
+    flashes: 0,
     loginCommits: { in200: 0, rendered200: 0, in1000: 0 },
     loginBytes: { total: 0, jsBeforeReady: 0, big: [] },
     blankBytes: { total: 0, jsBeforeReady: 0, big: [] },
@@ -133,6 +151,10 @@ async function measureStart(browser: Browser, app: Served, blank: Served): Promi
     const b = await coldStart(blankCtx, blank.url, READY.blank);
     const l = await coldStart(loginCtx, app.url, READY.login);
     const n = await coldStart(signedCtx, app.url, READY.nodes);
+    const u = await coldStart(unreadableCtx, app.url, READY.login);
+    const flashed = await u.page.evaluate(
+      () => (window as unknown as { __signedInSeen: boolean }).__signedInSeen,
+    );
     await l.page.waitForTimeout(1200);
     const commits = await commitsSince(l.page, l.ms);
     const within = (ms: number) => commits.filter((c) => c.at <= l.ms + ms);
@@ -141,6 +163,8 @@ async function measureStart(browser: Browser, app: Served, blank: Served): Promi
       out.blank.push(b.ms);
       out.login.push(l.ms);
       out.nodes.push(n.ms);
+      out.unreadable.push(u.ms);
+      if (flashed) out.flashes++;
       loginCommits.push({
         in200: within(200).length,
         rendered200: within(200).reduce((s, c) => s + c.rendered, 0),
@@ -151,14 +175,14 @@ async function measureStart(browser: Browser, app: Served, blank: Served): Promi
       out.loginBytes = await transferred(l.page, l.ms);
       out.blankBytes = await transferred(b.page, b.ms);
     }
-    await Promise.all([b.page.close(), l.page.close(), n.page.close()]);
+    await Promise.all([b.page.close(), l.page.close(), n.page.close(), u.page.close()]);
   }
   out.loginCommits = {
     in200: median(loginCommits.map((c) => c.in200)),
     rendered200: median(loginCommits.map((c) => c.rendered200)),
     in1000: median(loginCommits.map((c) => c.in1000)),
   };
-  await Promise.all([blankCtx.close(), loginCtx.close(), signedCtx.close()]);
+  await Promise.all([blankCtx.close(), loginCtx.close(), signedCtx.close(), unreadableCtx.close()]);
   return out;
 }
 
@@ -515,6 +539,7 @@ function reportStart(section: Section, start: StartFigures, f: WebFigures): void
     ['blank app, its screen', start.blank],
     ['login page, username field ready', start.login],
     ['node list, stored token', start.nodes],
+    ['login page, unreadable stored token', start.unreadable],
   ] as const;
   section.table(
     ['to', 'median ms', 'runs (ms)', 'ratio'],
@@ -524,6 +549,10 @@ function reportStart(section: Section, start: StartFigures, f: WebFigures): void
       ms.map((m) => fmt(m, 0)).join(' '),
       fmtRatio(ratio(median(ms), blankStart)),
     ]),
+  );
+  section.line(
+    `Signed-in content drawn on the way to the login page from an unreadable token: ` +
+      `${start.flashes} of ${start.unreadable.length} runs.`,
   );
   section.line(
     `Login page after the field is ready: ${fmt(start.loginCommits.in200, 0)} commits ` +

@@ -6,6 +6,7 @@ import { deferred } from '../lib/testing/deferred';
 import { resetProvidersCache } from '../signin/SocialButtons';
 import { Neon } from '../ui/neon';
 import { Gate } from './Gate';
+import { preloadHome, SPINNER_AFTER_MS } from './HomeSide';
 
 const renderGate = () =>
   render(
@@ -34,20 +35,38 @@ describe('Gate', () => {
     [null, 'login'],
     ['tok-123', 'home'],
     ['', 'home'], // presence counts, not content
-  ])('with stored token %p shows the spinner, then the %s side', async (stored, side) => {
-    jest.spyOn(Api, 'mayBeSignedIn').mockReturnValue(true);
-    const read = deferred<string | null>();
-    jest.spyOn(Api, 'token').mockReturnValue(read.promise);
-    renderGate();
-    expect(screen.getByLabelText('Loading')).toBeTruthy();
-    expect(loginSide() ?? homeSide()).toBeNull();
+  ])(
+    'with stored token %p shows neither side until it is read, then the %s side',
+    async (stored, side) => {
+      jest.spyOn(Api, 'mayBeSignedIn').mockReturnValue(true);
+      const read = deferred<string | null>();
+      jest.spyOn(Api, 'token').mockReturnValue(read.promise);
+      // The signed-in side's bundle is there already: still nothing of it shows before the read.
+      await preloadHome();
+      renderGate();
+      await act(async () => undefined);
+      expect(loginSide() ?? homeSide()).toBeNull();
 
-    await act(async () => read.resolve(stored));
-    expect(screen.queryByLabelText('Loading')).toBeNull();
-    expect(side === 'login' ? loginSide() : homeSide()).toBeTruthy();
-    expect(side === 'login' ? homeSide() : loginSide()).toBeNull();
-    // The node list's request starts with the read, not once its screen is loaded.
-    expect(preload).toHaveBeenCalledTimes(side === 'home' ? 1 : 0);
+      await act(async () => read.resolve(stored));
+      expect(side === 'login' ? loginSide() : homeSide()).toBeTruthy();
+      expect(side === 'login' ? homeSide() : loginSide()).toBeNull();
+      // The node list's request starts with the read, not once its screen is loaded.
+      expect(preload).toHaveBeenCalledTimes(side === 'home' ? 1 : 0);
+    },
+  );
+
+  it('shows a spinner only once the read has lasted', async () => {
+    jest.useFakeTimers();
+    try {
+      jest.spyOn(Api, 'mayBeSignedIn').mockReturnValue(true);
+      jest.spyOn(Api, 'token').mockReturnValue(new Promise(() => undefined));
+      renderGate();
+      expect(screen.queryByLabelText('Loading')).toBeNull();
+      await act(async () => jest.advanceTimersByTime(SPINNER_AFTER_MS));
+      expect(screen.getByLabelText('Loading')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('shows the login side at once, without reading, when the store surely holds no token', async () => {
@@ -55,7 +74,6 @@ describe('Gate', () => {
     const token = jest.spyOn(Api, 'token');
     renderGate();
     expect(loginSide()).toBeTruthy();
-    expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(token).not.toHaveBeenCalled();
     await act(async () => undefined); // the provider list arrives
   });

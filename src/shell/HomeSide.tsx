@@ -30,20 +30,36 @@ export function preloadHome(): Promise<ShellModule> {
   return loading;
 }
 
-/** The centred spinner of a side that is not there yet. */
+/** A wait shorter than this draws nothing: a spinner that only flashes costs a commit and its frames. */
+export const SPINNER_AFTER_MS = 700;
+
+/** The centred spinner of a side that is not there yet, once the wait has lasted. */
 export function Loading() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setShown(true), SPINNER_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <View style={styles.centre}>
-      <ActivityIndicator animating size={36} accessibilityLabel="Loading" />
+      {shown && <ActivityIndicator animating size={36} accessibilityLabel="Loading" />}
     </View>
   );
 }
 
 /**
- * The shell, drawn once its bundle is there; a fetch that fails offers to try again. Waited for by hand rather
- * than through Suspense, whose reveal React holds back for up to 300 ms after the fallback showed.
+ * The shell, drawn once its bundle is there and the sign-in is `confirmed` (until then nothing signed-in
+ * shows, so a stored token that proves unreadable leads to the login page without a flash of the shell); a
+ * fetch that fails offers to try again. Waited for by hand rather than through Suspense, whose reveal React
+ * holds back for up to 300 ms after the fallback showed.
  */
-export function HomeSide({ onSignedOut }: { onSignedOut: () => void }) {
+export function HomeSide({
+  confirmed = true,
+  onSignedOut,
+}: {
+  confirmed?: boolean;
+  onSignedOut: () => void;
+}) {
   const [side, setSide] = useState(loaded);
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
@@ -62,8 +78,8 @@ export function HomeSide({ onSignedOut }: { onSignedOut: () => void }) {
     };
   }, [side, attempt]);
 
-  if (side) return <side.HomeShell onSignedOut={onSignedOut} />;
-  if (!failed) return <Loading />;
+  if (side && confirmed) return <side.HomeShell onSignedOut={onSignedOut} />;
+  if (!failed || !confirmed) return <Loading />;
   return (
     <View style={styles.centre}>
       <Text style={styles.message} accessibilityRole="alert">
