@@ -1,3 +1,6 @@
+// First: with a token stored, the start's reads begin while the rest evaluates.
+import './src/shell/startRead';
+
 import { registerRootComponent } from 'expo';
 
 import { registerPlugins } from './src/shell/plugins';

@@ -575,9 +575,14 @@ function reportStart(section: Section, start: StartFigures, f: WebFigures): void
     limit: '≤ 1.0 ×',
     met: before <= 1.0,
   });
-  for (const [[name, ms], limit] of rows
-    .slice(1)
-    .map((row, i) => [row, [1.15, 1.3][i]!] as const)) {
+  // The unreadable token's start has no goal of its own: its figure shows what the fallback costs.
+  const limits: Partial<Record<string, number>> = {
+    'login page, username field ready': 1.15,
+    'node list, stored token': 1.3,
+  };
+  for (const [name, ms] of rows) {
+    const limit = limits[name];
+    if (limit === undefined) continue;
     const r = ratio(median(ms), blankStart);
     section.goal({
       name: `start, ${name}`,

@@ -561,6 +561,23 @@ describe('token, logout and the change signal', () => {
     expect(server.last.headers.authorization).toBe('Bearer second');
   });
 
+  it("hands over the start's list without waiting only once it has arrived, and only once", async () => {
+    secureStoreFake.seed({ token: 'first' });
+    server.reply({ body: [{ name: 'A' }] });
+    Api.preloadProfiles();
+    expect(Api.arrivedProfiles()).toBeNull(); // under way: the list's load waits for it
+    await Api.profiles();
+    server.reply({ body: [{ name: 'B' }] });
+    Api.preloadProfiles();
+    let arrived = Api.arrivedProfiles();
+    for (let i = 0; arrived === null && i < 200; i++) {
+      await new Promise((r) => setImmediate(r));
+      arrived = Api.arrivedProfiles();
+    }
+    expect(arrived?.map((p) => p.name)).toEqual(['B']);
+    expect(Api.arrivedProfiles()).toBeNull();
+  });
+
   it('every refresh raises the signal once', () => {
     const seen: number[] = [];
     const start = Api.profilesChanged.value;

@@ -109,7 +109,12 @@ export class Api {
   }
 
   /** The start's profiles request, held for the node list's first load (see `preloadProfiles`). */
-  private static early: { list: Promise<Profile[]>; at: number } | null = null;
+  private static early: {
+    list: Promise<Profile[]>;
+    at: number;
+    /** The list once it has arrived. */
+    arrived: Profile[] | null;
+  } | null = null;
 
   /**
    * Starts the profiles request where the start gate finds a token, so that it runs while the signed-in side
@@ -117,8 +122,24 @@ export class Api {
    */
   static preloadProfiles(): void {
     const list = Api.fetchProfiles();
-    list.catch(() => undefined); // the node list's load reports a failure
-    Api.early = { list, at: Date.now() };
+    const early: NonNullable<typeof Api.early> = { list, at: Date.now(), arrived: null };
+    // A failure is the node list's load's to report.
+    list.then(
+      (arrived) => (early.arrived = arrived),
+      () => undefined,
+    );
+    Api.early = early;
+  }
+
+  /**
+   * The start's list if it has arrived already, taken as `profiles` takes it: the node list then draws its
+   * cards in its first commit. Null while it is under way, failed or stale.
+   */
+  static arrivedProfiles(): Profile[] | null {
+    const early = Api.early;
+    if (early?.arrived == null || Date.now() - early.at >= EARLY_PROFILES_MS) return null;
+    Api.early = null;
+    return early.arrived;
   }
 
   /** False only when no token is stored for sure, told without reading the store. */

@@ -66,6 +66,19 @@ describe('loading', () => {
     expect(names()).toEqual(['Frankfurt', 'Amsterdam']);
   });
 
+  it('draws a list that arrived before the screen at once, and asks for none', async () => {
+    jest.spyOn(Api, 'arrivedProfiles').mockReturnValue([FRANKFURT, AMSTERDAM]);
+    renderThemed(<ProfilesScreen onLogout={jest.fn()} />);
+    // No await: a load, even of a settled promise, would show the spinner here.
+    expect(names()).toEqual(['Frankfurt', 'Amsterdam']);
+    await act(async () => undefined);
+    expect(profiles).not.toHaveBeenCalled();
+    // Kept fresh as ever.
+    profiles.mockResolvedValue([AMSTERDAM]);
+    await later(RELOAD_EVERY_MS);
+    expect(names()).toEqual(['Amsterdam']);
+  });
+
   it.each<[what: string, failure: unknown, text: string]>([
     ['a backend refusal', new ApiException('Could not load profiles.'), 'Could not load profiles.'],
     ['bad data', new TypeError('"profiles": expected an array'), NETWORK_ERROR],

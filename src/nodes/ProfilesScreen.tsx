@@ -39,14 +39,20 @@ const trialMessage = (name: string) =>
  * latest values, and so that a load that changes nothing renders nothing.
  */
 export class ProfilesScreenState {
-  shown: Shown = { profiles: null, error: null };
+  shown: Shown;
   mounted = false;
   private busy = false;
   private signingOut = false;
   private reloadTimer: ReturnType<typeof setInterval> | null = null;
   private followUps: ReturnType<typeof setTimeout>[] = [];
 
-  constructor(private readonly rebuild: (shown: Shown) => void) {}
+  /** `arrived`: a list already there, which stands for the first load. */
+  constructor(
+    private readonly rebuild: (shown: Shown) => void,
+    arrived: Profile[] | null = null,
+  ) {
+    this.shown = { profiles: arrived, error: null };
+  }
 
   /** The shell's sign-out of all tabs. */
   private onLogout: () => void = () => undefined;
@@ -60,7 +66,7 @@ export class ProfilesScreenState {
       if (state === 'active') this.checkSoon();
     });
     const unsubscribe = Api.profilesChanged.subscribe(() => this.checkSoon());
-    void this.load({ silent: true });
+    if (this.shown.profiles === null) void this.load({ silent: true });
     this.reloadTimer = setInterval(() => void this.load({ silent: true }), RELOAD_EVERY_MS);
     return () => {
       this.mounted = false;
@@ -146,10 +152,12 @@ export class ProfilesScreenState {
 
 /** The Home tab: the account's nodes, kept fresh without user action, and the way out. */
 export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
-  const [shown, setShown] = useState<Shown>({ profiles: null, error: null });
+  // The start's list, when it came before this screen: drawn with the screen's first commit.
+  const [arrived] = useState(Api.arrivedProfiles);
+  const [shown, setShown] = useState<Shown>({ profiles: arrived, error: null });
   const [refreshing, setRefreshing] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
-  const [screen] = useState(() => new ProfilesScreenState(setShown));
+  const [screen] = useState(() => new ProfilesScreenState(setShown, arrived));
   const latestLogout = useRef(onLogout);
   useEffect(() => {
     latestLogout.current = onLogout;

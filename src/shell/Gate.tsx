@@ -3,35 +3,8 @@ import { useCallback, useEffect, useState } from 'react';
 import { Api } from '../backend/api';
 import { logFailure } from '../lib/log';
 import { LoginScreen } from '../signin/LoginScreen';
-import { HomeSide, preloadHome } from './HomeSide';
-
-const preload = () => void preloadHome().catch(() => undefined); // the side itself reports a failure
-
-/** Reads the stored token; where there is one, the node list's request starts at once with it. */
-function readToken(): Promise<string | null> {
-  // Kept for the node list's request, so that the start decrypts the token once.
-  return Api.token(true).then((token) => {
-    // Presence is what counts: a stored empty token still means signed in.
-    if (token != null) Api.preloadProfiles();
-    return token;
-  });
-}
-
-// With a token stored, the signed-in side, the token read and the profiles request all start as the entry
-// evaluates, before anything is drawn.
-let startRead: Promise<string | null> | null = null;
-if (Api.mayBeSignedIn()) {
-  preload();
-  startRead = readToken();
-  startRead.catch(() => undefined); // the gate reports it
-}
-
-/** The start's read once, for the first gate; any later gate reads anew. */
-function takeStartRead(): Promise<string | null> {
-  const read = startRead ?? readToken();
-  startRead = null;
-  return read;
-}
+import { HomeSide } from './HomeSide';
+import { preloadSide, takeStartRead } from './startRead';
 
 /** 'checking': a token is stored, not yet read; the signed-in side is drawn but holds its content back. */
 export type SignedIn = 'checking' | 'yes' | 'no';
@@ -44,7 +17,7 @@ export function Gate() {
   );
   // Drawn and ready: now the signed-in side may load beside it.
   useEffect(() => {
-    if (signedIn === 'no') preload();
+    if (signedIn === 'no') preloadSide();
   }, [signedIn]);
 
   useEffect(() => {

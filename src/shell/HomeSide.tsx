@@ -5,30 +5,15 @@ import { ActivityIndicator } from 'react-native-paper';
 import { logFailure } from '../lib/log';
 import { Neon } from '../ui/neon';
 import { NeonButton } from '../ui/NeonButton';
+import { loadedHome, preloadHome } from './homeModule';
+
+export { preloadHome } from './homeModule';
 
 // The signed-in side (the shell, its tabs and everything only they reach) is a bundle of its own in the web
 // build: the login page does not wait for it. The gate starts the fetch at once when a token is stored, and
 // once the login page is drawn otherwise, so that it is there by the time a sign-in ends.
 
-type ShellModule = typeof import('./HomeShell');
-
 export const LOAD_FAILED = 'The app could not load. Check your connection and try again.';
-
-let loading: Promise<ShellModule> | null = null;
-/** The side once it is there: a later sign-in draws it at once. */
-let loaded: ShellModule | null = null;
-
-/** Fetches the signed-in side once; a failed fetch is tried again by the next call. */
-export function preloadHome(): Promise<ShellModule> {
-  loading ??= import('./HomeShell').then(
-    (m) => (loaded = m),
-    (e: unknown) => {
-      loading = null;
-      throw e;
-    },
-  );
-  return loading;
-}
 
 /** A wait shorter than this draws nothing: a spinner that only flashes costs a commit and its frames. */
 export const SPINNER_AFTER_MS = 700;
@@ -60,7 +45,7 @@ export function HomeSide({
   confirmed?: boolean;
   onSignedOut: () => void;
 }) {
-  const [side, setSide] = useState(loaded);
+  const [side, setSide] = useState(loadedHome);
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
-import * as ReactNative from 'react-native';
-import { StyleSheet } from 'react-native';
+// @ts-expect-error -- unstable_createElement is react-native-web's own, not in React Native's types
+import { StyleSheet, unstable_createElement } from 'react-native';
 
 import type { LabelProps } from './Label.types';
 
@@ -8,10 +8,9 @@ export type { LabelProps } from './Label.types';
 
 // react-native-web's own element maker: styles, test ids and accessibility props as its Text handles them,
 // without Text's press, layout and selection machinery, and without the locale provider around every root
-// text (it comes with the automatic writing direction, which the app's own words do not need).
-const createElement = (
-  ReactNative as unknown as { unstable_createElement(tag: string, props: object): ReactElement }
-).unstable_createElement;
+// text (it comes with the automatic writing direction, which the app's own words do not need). Imported by
+// name, so the bundler keeps the rest of react-native-web out.
+const createElement = unstable_createElement as (tag: string, props: object) => ReactElement;
 
 /** A text of the app's own words, drawn as one element. */
 export function Label({ children, style, numberOfLines, ...props }: LabelProps) {
