@@ -6,6 +6,9 @@ import { LoginScreen } from '../signin/LoginScreen';
 import { HomeSide } from './HomeSide';
 import { preloadSide, takeStartRead } from './startRead';
 
+// With a token stored, the signed-in side is fetched while the rest of the start runs.
+if (Api.mayBeSignedIn()) preloadSide();
+
 /** 'checking': a token is stored, not yet read; the signed-in side is drawn but holds its content back. */
 export type SignedIn = 'checking' | 'yes' | 'no';
 

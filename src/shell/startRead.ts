@@ -2,8 +2,9 @@ import { Api } from '../backend/api';
 import { preloadHome } from './homeModule';
 
 // The start's first work, begun as the entry evaluates (index.ts imports this first): with a token stored,
-// the signed-in side's bundle, the token read and the node list's request all run while the rest of the
-// app's script is still being evaluated, rather than after it.
+// the token read and the node list's request run while the rest of the app's script is still being
+// evaluated, rather than after it. The signed-in side's bundle is fetched by the gate's module: the loader
+// of bundles is not installed this early.
 
 /** Fetches the signed-in side; the side itself reports a failure. */
 export const preloadSide = () => void preloadHome().catch(() => undefined);
@@ -20,7 +21,6 @@ function readToken(): Promise<string | null> {
 
 let startRead: Promise<string | null> | null = null;
 if (Api.mayBeSignedIn()) {
-  preloadSide();
   startRead = readToken();
   startRead.catch(() => undefined); // the gate reports it
 }
