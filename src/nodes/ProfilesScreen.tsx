@@ -5,10 +5,12 @@ import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
 import { Api } from '../backend/api';
 import { ApiException, failureText } from '../backend/apiException';
 import type { Profile } from '../backend/records';
+import { useObservable } from '../lib/useObservable';
 import { showHomeTab } from '../navigation/homeTabs';
 import { pushPage } from '../navigation/pages';
+import { realTunnelsMissed } from '../platform/openvpn/openvpn';
 import { MessageBar } from '../ui/MessageBar';
-import { Neon } from '../ui/neon';
+import { colorAt, Neon } from '../ui/neon';
 import { NeonButton } from '../ui/NeonButton';
 import { NeonCard } from '../ui/NeonCard';
 import { NeonLogo } from '../ui/NeonLogo';
@@ -29,6 +31,19 @@ interface Shown {
   profiles: Profile[] | null;
   /** The last failed load's text; not drawn while a list is on show. */
   error: string | null;
+}
+
+export const TUNNELS_MISSED =
+  'This machine runs real tunnels, but this page cannot use them: connections here are only simulated. Open the address that npm start printed (the one ending in #token=…).';
+
+/** Said for as long as it holds: a simulated connection must not pass for a real one. */
+function TunnelsMissedNotice() {
+  if (!useObservable(realTunnelsMissed)) return null;
+  return (
+    <View style={styles.notice} accessibilityRole="alert" testID="tunnels-missed">
+      <Text style={styles.noticeText}>{TUNNELS_MISSED}</Text>
+    </View>
+  );
 }
 
 const trialMessage = (name: string) =>
@@ -268,6 +283,7 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
           Log out
         </Button>
       </Appbar.Header>
+      <TunnelsMissedNotice />
       {body}
       <MessageBar text={message} onDismiss={() => setMessage(null)} />
     </View>
@@ -297,4 +313,14 @@ const styles = StyleSheet.create({
   emptyText: { marginTop: 8, color: Neon.mutedGrey, textAlign: 'center' },
   trialButton: { marginTop: 22 },
   premiumButton: { marginTop: 12 },
+  notice: {
+    marginHorizontal: 16,
+    marginTop: 8,
+    padding: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: Neon.amber,
+    backgroundColor: colorAt(Neon.amber, 12),
+  },
+  noticeText: { color: Neon.white, fontSize: 13, lineHeight: 19 },
 });
