@@ -1,3 +1,5 @@
+import assert from 'node:assert/strict';
+
 import type { Page } from 'playwright-core';
 
 import { journey, journeys } from './harness';
@@ -6,7 +8,9 @@ import { HomePage } from './pages/HomePage';
 import { LoginPage } from './pages/LoginPage';
 import { NodesPage } from './pages/NodesPage';
 import { PaymentReceivedPage } from './pages/PaymentReceivedPage';
+import { RegisterPage } from './pages/RegisterPage';
 import { ShopPage } from './pages/ShopPage';
+import { TrialPage } from './pages/TrialPage';
 
 // Where a new user got stuck, walked at a small phone's width and a desktop's.
 const WIDTHS = [
@@ -78,6 +82,41 @@ journeys('new user', (j) => {
         await shop.waitHeading('Checkout');
         received = await pay(page, shop);
         await leaveAfterPaying(page, received, at('new node'));
+      },
+    );
+  }
+
+  for (const viewport of WIDTHS) {
+    journey(
+      `a started trial shows its setup until the node is there (${viewport.width} px)`,
+      async () => {
+        // A new account each: a trial is once per account.
+        const page = await j.newPage(viewport);
+        await new AppPage(page).open(j.stack);
+        await new LoginPage(page).openRegister();
+        const username = `newcomer${viewport.width}`;
+        await new RegisterPage(page).create({
+          username,
+          email: `${username}@example.com`,
+          password: 'long-enough-1',
+        });
+        await new HomePage(page).waitShown();
+        await page.getByRole('button', { name: 'Start free trial' }).click();
+        const trial = new TrialPage(page);
+        await trial.waitShown();
+        await trial.tile('Warsaw').click();
+
+        await page
+          .getByText('Your free trial ZEL node in Warsaw is being set up.')
+          .waitFor({ timeout: SETTLE_MS });
+        await page.getByLabel('Setting up the trial node in Warsaw').waitFor();
+        assert.equal(await page.getByRole('button', { name: 'Start free trial' }).count(), 0);
+        await j.shot(page, `trial being set up at ${viewport.width} px`);
+
+        const nodes = new NodesPage(page);
+        await nodes.waitShown('Trial · Warsaw');
+        assert.equal(await page.getByText(/is being set up/).count(), 0);
+        await j.shot(page, `trial node at ${viewport.width} px`);
       },
     );
   }
