@@ -12,9 +12,11 @@ import {
   csrfInput,
   orderNode,
   orderState,
+  orderStateClass,
   orderSummary,
   ownOrder,
   params,
+  payable,
   query,
   shopPath,
 } from './common';
@@ -87,6 +89,9 @@ export function registerAccountPages(app: FastifyInstance, ctx: ShopContext): vo
   app.post('/my-account/', (request, reply) => signInWithPassword(ctx, request, reply));
   app.get('/my-account/orders/', (request, reply) => showOrders(ctx, request, reply));
   app.get('/my-account/view-order/:id/', (request, reply) => showOrder(ctx, request, reply));
+  app.post('/my-account/view-order/:id/cancel/', (request, reply) =>
+    cancelOrder(ctx, request, reply),
+  );
   app.get('/my-account/downloads/', (request, reply) => showDownloads(ctx, request, reply));
   app.get('/my-account/downloads/:id/', (request, reply) => downloadConfig(ctx, request, reply));
   app.get('/my-account/edit-account/', (request, reply) => showEditAccount(ctx, request, reply));
@@ -193,14 +198,12 @@ async function showOrders(ctx: ShopContext, request: FastifyRequest, reply: Fast
                     </div>
                   </td>
                   <td data-title="Date">${formatDate(o.created_at)}</td>
-                  <td data-title="Status" class="${o.paid ? 'status-paid' : 'status-pending'}">
-                    ${orderState(o)}
-                  </td>
+                  <td data-title="Status" class="${orderStateClass(o)}">${orderState(o)}</td>
                   <td data-title="Total">${formatMoney(o.total_cents)}</td>
                   <td class="order-actions">
                     <div class="actions">
                       <a class="button" href="/my-account/view-order/${o.id}/">View</a>${
-                        !o.paid &&
+                        payable(o) &&
                         html`<form method="post" action="/checkout/order-pay/${o.id}/">
                           ${csrfInput(session.csrf)}<button type="submit">Pay</button>
                         </form>`
@@ -226,27 +229,53 @@ async function showOrder(ctx: ShopContext, request: FastifyRequest, reply: Fasti
     );
   }
   const node = orderNode(ctx, order);
+  const own = node && node.user_id === session.user.id ? node : undefined;
+  // A node that has to be renewed is what the customer came for ("Renew now" opens this page): its panel
+  // and button come first, the old order below.
+  const renewFirst =
+    own !== undefined &&
+    nodeStatus(own, ctx.now()) !== 'active' &&
+    renewableProduct(ctx, own) !== undefined;
   return sendHtml(
     reply,
     accountPage(
       `Order #${order.id}`,
       session,
       'orders',
-      html`<p>
+      html`${renewFirst && nodePanel(ctx, own)}
+        <p>
           Order #${order.id} was placed on ${formatDate(order.created_at)} and is currently
           <strong>${orderState(order)}</strong>.
         </p>
         ${orderSummary(order)}
         ${
-          !order.paid &&
-          html`<form method="post" action="/checkout/order-pay/${order.id}/">
-            ${csrfInput(session.csrf)}
-            <p><button type="submit">Pay by card</button></p>
-          </form>`
+          payable(order) &&
+          html`<div class="actions">
+            <form method="post" action="/checkout/order-pay/${order.id}/">
+              ${csrfInput(session.csrf)}
+              <button type="submit">Pay by card</button>
+            </form>
+            <form method="post" action="/my-account/view-order/${order.id}/cancel/">
+              ${csrfInput(session.csrf)}
+              <button type="submit" class="secondary">Cancel order</button>
+            </form>
+          </div>`
         }
-        ${node && node.user_id === session.user.id && nodePanel(ctx, node)}`,
+        ${own && !renewFirst && nodePanel(ctx, own)}`,
     ),
   );
+}
+
+async function cancelOrder(ctx: ShopContext, request: FastifyRequest, reply: FastifyReply) {
+  const session = readSession(ctx, request);
+  if (!session) return sendHtml(reply, signInPage('/my-account/orders/'));
+  if (!csrfOk(session, request.body)) {
+    return sendHtml(reply, messagePage('Cancel order', session, FORM_EXPIRED), 403);
+  }
+  const order = ownOrder(ctx, session.user.id, params(request).id);
+  if (!order) return reply.redirect('/my-account/orders/', 303);
+  ctx.db.orders.cancel(order.id, ctx.now());
+  return reply.redirect(`/my-account/view-order/${order.id}/`, 303);
 }
 
 async function showDownloads(ctx: ShopContext, request: FastifyRequest, reply: FastifyReply) {
