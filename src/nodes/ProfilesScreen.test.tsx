@@ -288,7 +288,20 @@ describe('connection failures', () => {
       screen.getByText('Could not connect to Frankfurt: the server did not answer.'),
     ).toBeTruthy();
     expect(screen.getByTestId('node-state')).toHaveTextContent('DISCONNECTED');
-    await later(5000);
+  });
+
+  // It once went after 4 s, and the card read plain DISCONNECTED as if nothing had happened.
+  it.each<[action: string, act: () => void]>([
+    ['Dismiss', () => fireEvent.press(screen.getByText('Dismiss'))],
+    ['a tap on a node', () => Connector.connecting.set('Frankfurt')],
+  ])('keeps the failure up until %s', async (_a, userActs) => {
+    profiles.mockResolvedValue([FRANKFURT]);
+    await show();
+    act(() => Connector.failure.set({ name: 'Frankfurt', reason: 'auth' }));
+    await later(60_000);
+    expect(screen.getByText(/Could not connect to Frankfurt/)).toBeTruthy();
+    act(userActs);
+    await later(1000); // the bar fades out
     expect(screen.queryByText(/Could not connect/)).toBeNull();
   });
 });

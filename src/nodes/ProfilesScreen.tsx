@@ -325,7 +325,7 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
       </Appbar.Header>
       <TunnelsMissedNotice />
       {body}
-      <MessageBar text={message} onDismiss={() => setMessage(null)} />
+      <MessageBar text={message} onDismiss={() => setMessage(null)} sticky />
     </View>
   );
 }
