@@ -120,4 +120,46 @@ journeys('new user', (j) => {
       },
     );
   }
+
+  journey(
+    'a card payment cancelled on its page ends the watch; a pending order is cancelled from its page',
+    async () => {
+      const page = await signedIn({ width: 412, height: 860 }, 'fresh');
+      const shop = new ShopPage(page);
+      const buy = async () => {
+        await shop.open('Nodes');
+        await shop.waitHeading('VPN nodes');
+        await shop.frame.getByRole('link', { name: 'Buy now' }).first().click();
+        await shop.waitHeading('Checkout');
+        const providerTab = page.context().waitForEvent('page');
+        await shop.frame.getByRole('button', { name: 'Pay by card' }).click();
+        const provider = await providerTab;
+        await shop.payingBanner.waitFor({ state: 'visible' });
+        await provider.waitForLoadState();
+        return provider;
+      };
+
+      const provider = await buy();
+      await provider.getByRole('button', { name: 'Cancel' }).click();
+      await page.bringToFront();
+      await shop
+        .message(/The card payment was cancelled or failed/)
+        .waitFor({ timeout: SETTLE_MS });
+      await shop.waitHeading(/Order #\d+/);
+      await shop.frame.locator('strong', { hasText: 'Cancelled' }).waitFor();
+      assert.equal(await shop.payingBanner.count(), 0);
+      await j.shot(page, 'payment cancelled on its page');
+
+      // Left unpaid: the banner is closed, and the order is cancelled from its own page.
+      await buy();
+      await page.bringToFront();
+      await page.getByRole('button', { name: 'Stop waiting' }).click();
+      await shop.waitHeading('Orders');
+      await shop.frame.getByRole('link', { name: 'View' }).first().click();
+      await shop.waitHeading(/Order #\d+/);
+      await shop.frame.getByRole('button', { name: 'Cancel order' }).click();
+      await shop.frame.locator('strong', { hasText: 'Cancelled' }).waitFor({ timeout: SETTLE_MS });
+      await j.shot(page, 'pending order cancelled');
+    },
+  );
 });
