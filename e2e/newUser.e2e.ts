@@ -68,7 +68,13 @@ journeys('new user', (j) => {
         await nodes.waitShown(node);
         await nodes.open(node);
         await nodes.renewDialog.getByRole('button', { name: 'Renew now' }).click();
-        await shop.frame.getByRole('link', { name: 'Renew now' }).first().click();
+        // The renewal is what the page opens on, not below the old order.
+        const renew = shop.frame.getByRole('link', { name: 'Renew now' }).first();
+        await renew.waitFor({ timeout: SETTLE_MS });
+        await j.shot(page, at('renewal page'));
+        const box = await renew.boundingBox();
+        assert.ok(box && box.y + box.height < viewport.height / 2, `Renew now at ${box?.y}`);
+        await renew.click();
         await shop.waitHeading('Checkout');
         let received = await pay(page, shop);
         await j.shot(page, at('renewal paid'));

@@ -33,15 +33,27 @@ import {
   type PageSession,
 } from './session';
 
-function nodePanel(ctx: ShopContext, stored: NodeRow) {
+/** `renewing`: the page is opened to renew the node, so its button comes right under the name. */
+function nodePanel(ctx: ShopContext, stored: NodeRow, { renewing = false } = {}) {
   // As the app gets it: while real tunnels run, the live configuration's server and its location.
   const ovpn = ctx.nodeConfig(stored.ovpn);
   const node = { ...stored, ...localPlace(stored, ovpn) };
   const status = nodeStatus(node, ctx.now());
   const product = renewableProduct(ctx, node);
   const place = [node.city, node.country].filter(Boolean).join(', ');
+  const action = product
+    ? html`<p>
+        <a class="button" href="/checkout/?renew=${node.id}"
+          >${status === 'active' ? 'Extend' : 'Renew now'}</a
+        >
+      </p>`
+    : node.trial === 1 &&
+      status !== 'active' &&
+      html`<p>Your free trial has ended. Order your own dedicated node to keep going.</p>
+        <p><a class="button" href="/nodes/">Order a node</a></p>`;
   return html`<div class="panel node" data-node="${node.id}">
     <h2>${node.name}</h2>
+    ${renewing && action}
     <table class="shop_table">
       <tr>
         <th>Status</th>
@@ -69,18 +81,7 @@ function nodePanel(ctx: ShopContext, stored: NodeRow) {
     <p>
       <a href="/my-account/downloads/${node.id}/">Download the configuration (${node.filename})</a>
     </p>
-    ${
-      product
-        ? html`<p>
-            <a class="button" href="/checkout/?renew=${node.id}"
-              >${status === 'active' ? 'Extend' : 'Renew now'}</a
-            >
-          </p>`
-        : node.trial === 1 &&
-          status !== 'active' &&
-          html`<p>Your free trial has ended. Order your own dedicated node to keep going.</p>
-            <p><a class="button" href="/nodes/">Order a node</a></p>`
-    }
+    ${!renewing && action}
   </div>`;
 }
 
@@ -242,7 +243,7 @@ async function showOrder(ctx: ShopContext, request: FastifyRequest, reply: Fasti
       `Order #${order.id}`,
       session,
       'orders',
-      html`${renewFirst && nodePanel(ctx, own)}
+      html`${renewFirst && nodePanel(ctx, own, { renewing: true })}
         <p>
           Order #${order.id} was placed on ${formatDate(order.created_at)} and is currently
           <strong>${orderState(order)}</strong>.
