@@ -1,5 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,7 +18,15 @@ import { TUNNEL_PATH, tunnelProtocols } from '../../src/platform/openvpn/tunnelP
 import { WIDEST_SUBNET } from './address';
 import { MAX_SOCKETS, ServiceProcess, startTunnelGateway, type TunnelGateway } from './gateway';
 import { NodeHost, type NodeKind } from './nodeHost';
-import { instanceTag, isAlive, linkExists, ownedLeftovers, removeLeftovers, run } from './system';
+import {
+  instanceTag,
+  isAlive,
+  leftoverFolders,
+  linkExists,
+  ownedLeftovers,
+  removeLeftovers,
+  run,
+} from './system';
 import { describeTunnels, waitFor } from './testing';
 import { newTunnelToken, writeTokenFile } from './token';
 
@@ -410,16 +418,20 @@ describeTunnels('real tunnels', () => {
     await waitFor('its device to go', () => !linkExists(dev));
   });
 
-  it('removes the namespaces and devices of a run that died, and only those', async () => {
+  it('removes the namespaces, devices and folders of a run that died, and only those', async () => {
     const child = spawn('true');
     await new Promise((r) => child.once('exit', r));
     const dead = instanceTag(child.pid!);
     await run('ip', ['netns', 'add', `${dead}-n0`]);
     await run('ip', ['link', 'add', `${dead}-h0`, 'type', 'veth', 'peer', 'name', `${dead}-p0`]);
+    const folder = mkdtempSync(path.join(os.tmpdir(), `${dead}-svc-`));
     expect(await ownedLeftovers(dead)).toHaveLength(3);
+    expect(await leftoverFolders(dead)).toEqual([folder]);
     await removeLeftovers();
     expect(await ownedLeftovers(dead)).toEqual([]);
+    expect(existsSync(folder)).toBe(false);
     expect(await ownedLeftovers(instanceTag())).toContain(host.namespace);
+    expect(await leftoverFolders(instanceTag())).not.toEqual([]);
   });
 
   it('leaves none of its namespaces or devices once closed', async () => {
