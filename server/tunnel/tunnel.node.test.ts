@@ -251,7 +251,9 @@ describeTunnels('real tunnels', () => {
         /^Configuration refused: line \d+: "up" runs a program$/,
       );
       // openvpn refuses this itself; its words stay in the debug log.
-      const bad = host.configFor('local').replace('proto udp', 'proto secret-word');
+      const bad = host
+        .configFor('local')
+        .replace('proto udp', 'proto udp\ntls-version-min secret-word');
       await expect(connect(bad)).rejects.toThrow(/^openvpn did not start$/);
       expect((await own.call('inspect')) as { pid: number | null }).toMatchObject({ pid: null });
       await waitFor('the detail in the log', () => log.some((l) => l.includes('secret-word')));
