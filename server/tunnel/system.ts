@@ -148,8 +148,9 @@ export async function leftoverFolders(tag?: string): Promise<string[]> {
     const owner = m ? ownerOf(`${m[1]}-x`) : null;
     if (!m || owner === null || (tag ? m[1] !== tag : isAlive(owner))) continue;
     const file = path.join(os.tmpdir(), name);
-    // Only real folders: /tmp is anyone's, and a link there may point anywhere.
-    if ((await fs.lstat(file).catch(() => null))?.isDirectory()) found.push(file);
+    // Only real folders of this user: /tmp is anyone's, and a link there may point anywhere.
+    const stat = await fs.lstat(file).catch(() => null);
+    if (stat?.isDirectory() && stat.uid === process.getuid?.()) found.push(file);
   }
   return found;
 }
