@@ -29,6 +29,12 @@ export interface NodeHostOptions {
   dropAfterMs?: number;
   /** Also a server that assigns its clients a /16 (a test of the service's bound on that). */
   wide?: boolean;
+  /**
+   * The servers' keepalive, pushed to clients: ping every N seconds, restart after M silent ones. [10, 60]
+   * by default, the shape real providers push, so a dead link shows "NO TRAFFIC" well before openvpn
+   * restarts it; a test that needs a quick restart asks for a short one.
+   */
+  keepalive?: readonly [ping: number, restart: number];
   log?: (line: string) => void;
 }
 
@@ -47,6 +53,8 @@ interface RunningServer {
   socketServer: Server;
   /** The server's own address inside its tunnel. */
   tunnelIp: string;
+  /** Its tun device, inside the namespace. */
+  dev: string;
 }
 
 /** Creates the lock folder; one left by a process that has ended is removed and made again. */
@@ -111,6 +119,11 @@ export class NodeHost {
   /** An address inside the tunnel of a node's server: pings to it travel through the tunnel. */
   tunnelIp(kind: 'local' | 'drops'): string {
     return this._servers.get(kind)!.tunnelIp;
+  }
+
+  /** The server's tun device, inside the namespace. */
+  tunDevice(kind: 'local' | 'drops'): string {
+    return this._servers.get(kind)!.dev;
   }
 
   static async start(options: NodeHostOptions): Promise<NodeHost> {
@@ -209,6 +222,18 @@ export class NodeHost {
     await run('ip', ['-n', ns, 'addr', 'add', `${this.serverIp}/30`, 'dev', peer]);
     await run('ip', ['-n', ns, 'link', 'set', peer, 'up']);
     await run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+    // The servers speak IPv4 only: their devices' own IPv6 chatter would reach a client's tunnel as
+    // received payload, and answer for a data path that is dead.
+    for (const scope of ['all', 'default']) {
+      await run('ip', [
+        'netns',
+        'exec',
+        ns,
+        'sysctl',
+        '-qw',
+        `net.ipv6.conf.${scope}.disable_ipv6=1`,
+      ]);
+    }
   }
 
   private async _server(kind: ServerKind, openvpn: string, index: number): Promise<void> {
@@ -218,12 +243,14 @@ export class NodeHost {
     const socket = path.join(this._dir, `${kind}.sock`);
     const file = path.join(this._dir, `${kind}.conf`);
     const p = this._pki.dir;
+    const dev = `${instanceTag()}-s${index}`;
+    const [ping, restart] = this._options.keepalive ?? [10, 60];
     await fs.writeFile(
       file,
       [
         'mode server',
         'tls-server',
-        `dev ${instanceTag()}-s${index}`,
+        `dev ${dev}`,
         'dev-type tun',
         'proto udp',
         `local ${this.serverIp}`,
@@ -234,7 +261,7 @@ export class NodeHost {
         `cert ${path.join(p, 'server.crt')}`,
         `key ${path.join(p, 'server.key')}`,
         'dh none',
-        'keepalive 2 10',
+        `keepalive ${ping} ${restart}`,
         'disable-dco',
         'verb 3',
         'suppress-timestamps',
@@ -257,7 +284,7 @@ export class NodeHost {
     try {
       const management = await Promise.race([attached, gone]);
       const tunnelIp = kind === 'wide' ? '198.18.0.1' : `${subnet}.1`;
-      this._servers.set(kind, { child, management, socketServer: server, tunnelIp });
+      this._servers.set(kind, { child, management, socketServer: server, tunnelIp, dev });
       const up = new Promise<void>((resolve) => {
         management.on('state', (s) => s.state === 'CONNECTED' && resolve());
       });
