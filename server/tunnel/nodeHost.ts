@@ -29,6 +29,8 @@ export interface NodeHostOptions {
   dropAfterMs?: number;
   /** Also a server that assigns its clients a /16 (a test of the service's bound on that). */
   wide?: boolean;
+  /** Also the working server over TCP (configurations for it: `configFor(kind, label, 'tcp')`). */
+  tcp?: boolean;
   /**
    * The servers' keepalive, pushed to clients: ping every N seconds, restart after M silent ones. [10, 60]
    * by default, the shape real providers push, so a dead link shows "NO TRAFFIC" well before openvpn
@@ -38,10 +40,10 @@ export interface NodeHostOptions {
   log?: (line: string) => void;
 }
 
-const PORTS = { local: 1194, drops: 1195, wide: 1196, down: 1199 } as const;
+const PORTS = { local: 1194, drops: 1195, wide: 1196, tcp: 1197, down: 1199 } as const;
 
-/** The servers that run; `wide` only when asked for. */
-type ServerKind = 'local' | 'drops' | 'wide';
+/** The servers that run; `wide` and `tcp` only when asked for. */
+type ServerKind = 'local' | 'drops' | 'wide' | 'tcp';
 const SLOT_DIR = path.join(os.tmpdir(), 'hz-slots');
 const SLOTS = 200;
 
@@ -141,6 +143,7 @@ export class NodeHost {
       await host._server('local', openvpn, 0);
       await host._server('drops', openvpn, 1);
       if (options.wide) await host._server('wide', openvpn, 2);
+      if (options.tcp) await host._server('tcp', openvpn, 3);
       host._dropTimer = setInterval(() => void host._dropOld(), 1000);
     } catch (e) {
       await host.close();
@@ -153,14 +156,16 @@ export class NodeHost {
   configFor(
     kind: NodeKind | 'wide',
     label = 'HALVIK ZEL node (reference shop, real tunnel)',
+    proto: 'udp' | 'tcp' = 'udp',
   ): string {
-    const port = kind === 'wrong-name' ? PORTS.local : PORTS[kind];
+    const udpPort = kind === 'wrong-name' ? PORTS.local : PORTS[kind];
+    const port = proto === 'tcp' && kind !== 'down' ? PORTS.tcp : udpPort;
     const name = kind === 'wrong-name' ? 'halvik-node-elsewhere' : SERVER_NAME;
     return [
       `# ${label}`,
       'client',
       'dev tun',
-      'proto udp',
+      proto === 'tcp' ? 'proto tcp-client' : 'proto udp',
       `remote ${this.serverIp} ${port}`,
       'nobind',
       'persist-key',
@@ -252,7 +257,7 @@ export class NodeHost {
         'tls-server',
         `dev ${dev}`,
         'dev-type tun',
-        'proto udp',
+        kind === 'tcp' ? 'proto tcp-server' : 'proto udp',
         `local ${this.serverIp}`,
         `port ${PORTS[kind]}`,
         'topology subnet',

@@ -28,6 +28,8 @@ export interface TunnelServiceOptions {
   attachTimeoutMs?: number;
   /** How long openvpn may take to exit once asked before it is killed. */
   exitGraceMs?: number;
+  /** Every state line of openvpn's, as it came (tests record what openvpn says with it). */
+  onState?: (s: StateLine) => void;
 }
 
 const ZERO: RawStatus = {
@@ -315,6 +317,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
   }
 
   private _queueState(t: Tunnel, s: StateLine): void {
+    this._options.onState?.(s);
     t.states = t.states
       .then(() => this._onState(t, s))
       .catch((e: unknown) => this._log(`State ${s.state} of ${t.name} not handled: ${String(e)}`));
