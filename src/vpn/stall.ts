@@ -50,11 +50,15 @@ export function advance(watch: StallWatch, now: number, limits: StallLimits): St
   const watched = watch.watched + step;
   // Sent bytes that stopped growing for the limit are an idle tunnel, not an unanswered one.
   const idle = watch.lastSent !== null && watched - watch.lastSent >= limits.limitMs;
+  // Written out field by field (not spread): one object of one shape per step, twice a second.
   return {
-    ...watch,
     watched,
     lastAt: now,
+    lastReport: watch.lastReport,
+    lastIn: watch.lastIn,
+    lastOut: watch.lastOut,
     unansweredSince: idle ? null : watch.unansweredSince,
+    lastSent: watch.lastSent,
   };
 }
 
@@ -70,7 +74,8 @@ export function onReport(
   // The first report, or counts that restarted, are a new base and say nothing yet.
   if (lastIn === null || lastOut === null || bytesIn < lastIn || bytesOut < lastOut) {
     return {
-      ...watch,
+      watched,
+      lastAt: now,
       lastReport: watched,
       lastIn: bytesIn,
       lastOut: bytesOut,
@@ -83,7 +88,8 @@ export function onReport(
   if (bytesIn > lastIn) unansweredSince = null;
   else if (sent) unansweredSince ??= watched;
   return {
-    ...watch,
+    watched,
+    lastAt: now,
     lastReport: watched,
     lastIn: bytesIn,
     lastOut: bytesOut,
