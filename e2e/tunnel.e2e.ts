@@ -102,7 +102,7 @@ journeys(
           // What arrives on the server's tun device is dropped; openvpn's keepalives still pass.
           await nft('add table inet hzjourney');
           await nft('add chain inet hzjourney in { type filter hook prerouting priority 0 ; }');
-          await nft(`add rule inet hzjourney in iifname "${host.tunDevice('local')}" drop`);
+          await nft(`add rule inet hzjourney in iifname "${host.serverDevice('local')}" drop`);
           // The default 15 s, a report's second and the screens' own second.
           await stats.waitStateLine('NO TRAFFIC', 15_000 + 3000);
           await j.shot(page, 'real tunnel: no traffic on the stats screen');

@@ -129,7 +129,7 @@ describeTunnels('connection health over real tunnels', () => {
     });
     // Every probe arriving at the server, where it went: counted before anything may drop it.
     const server = host.tunnelIp('local');
-    const probe = `iifname "${host.tunDevice('local')}" ip length ${PROBE_PACKET_BYTES} icmp type echo-request`;
+    const probe = `iifname "${host.serverDevice('local')}" ip length ${PROBE_PACKET_BYTES} icmp type echo-request`;
     await nft('add table inet hzcount');
     await nft('add chain inet hzcount in { type filter hook prerouting priority -400 ; }');
     await nft(`add rule inet hzcount in ${probe} ip daddr ${server} counter`);
@@ -173,7 +173,7 @@ describeTunnels('connection health over real tunnels', () => {
       // What arrives on the server's tun device is dropped: the keepalives still pass.
       await nft('add table inet hzstall');
       await nft('add chain inet hzstall in { type filter hook prerouting priority 0 ; }');
-      await nft(`add rule inet hzstall in iifname "${host.tunDevice('local')}" drop`);
+      await nft(`add rule inet hzstall in iifname "${host.serverDevice('local')}" drop`);
       dropping = true;
       const from = await nextReport();
       const shown = await waitFor(

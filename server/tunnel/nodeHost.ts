@@ -37,13 +37,24 @@ export interface NodeHostOptions {
    * restarts it; a test that needs a quick restart asks for a short one.
    */
   keepalive?: readonly [ping: number, restart: number];
+  /** Also a server that pushes what `assignNext` says, and a /24 on this machine behind the namespace. */
+  assigns?: boolean;
   log?: (line: string) => void;
 }
 
-const PORTS = { local: 1194, drops: 1195, wide: 1196, tcp: 1197, down: 1199 } as const;
+const PORTS = {
+  local: 1194,
+  drops: 1195,
+  wide: 1196,
+  assigns: 1197,
+  tcp: 1198,
+  down: 1199,
+} as const;
 
-/** The servers that run; `wide` and `tcp` only when asked for. */
-type ServerKind = 'local' | 'drops' | 'wide' | 'tcp';
+/** The servers that run; `wide`, `assigns` and `tcp` only when asked for. */
+type ServerKind = 'local' | 'drops' | 'wide' | 'assigns' | 'tcp';
+// 10.214 + index is each server's tunnel subnet; 10.218 is the network behind the namespace.
+const INDEX: Record<ServerKind, number> = { local: 0, drops: 1, wide: 2, assigns: 3, tcp: 5 };
 const SLOT_DIR = path.join(os.tmpdir(), 'hz-slots');
 const SLOTS = 200;
 
@@ -55,8 +66,6 @@ interface RunningServer {
   socketServer: Server;
   /** The server's own address inside its tunnel. */
   tunnelIp: string;
-  /** Its tun device, inside the namespace. */
-  dev: string;
 }
 
 /** Creates the lock folder; one left by a process that has ended is removed and made again. */
@@ -123,9 +132,19 @@ export class NodeHost {
     return this._servers.get(kind)!.tunnelIp;
   }
 
-  /** The server's tun device, inside the namespace. */
-  tunDevice(kind: 'local' | 'drops'): string {
-    return this._servers.get(kind)!.dev;
+  /** The server's tun device inside the namespace. */
+  serverDevice(kind: ServerKind): string {
+    return `${instanceTag()}-s${INDEX[kind]}`;
+  }
+
+  /** With `assigns`: a /24 this machine routes to the namespace. */
+  get behindNetwork(): string {
+    return `10.218.${this.slot}.0/24`;
+  }
+
+  /** With `assigns`: the lines (`ifconfig-push ...`, `push "..."`) the next client of that server gets. */
+  async assignNext(lines: string[]): Promise<void> {
+    await fs.writeFile(path.join(this._dir, 'ccd', CLIENT_NAME), `${lines.join('\n')}\n`);
   }
 
   static async start(options: NodeHostOptions): Promise<NodeHost> {
@@ -140,10 +159,15 @@ export class NodeHost {
     const host = new NodeHost(ns, `${tag}-h${n}`, slot, pki, dir, release, options);
     try {
       await host._network(`${tag}-p${n}`);
-      await host._server('local', openvpn, 0);
-      await host._server('drops', openvpn, 1);
-      if (options.wide) await host._server('wide', openvpn, 2);
-      if (options.tcp) await host._server('tcp', openvpn, 3);
+      await host._server('local', openvpn);
+      await host._server('drops', openvpn);
+      if (options.wide) await host._server('wide', openvpn);
+      if (options.assigns) {
+        await fs.mkdir(path.join(dir, 'ccd'));
+        await host._server('assigns', openvpn);
+        await run('ip', ['route', 'add', host.behindNetwork, 'via', host.serverIp]);
+      }
+      if (options.tcp) await host._server('tcp', openvpn);
       host._dropTimer = setInterval(() => void host._dropOld(), 1000);
     } catch (e) {
       await host.close();
@@ -154,7 +178,7 @@ export class NodeHost {
 
   /** A client configuration with inline certificates for one kind of node. */
   configFor(
-    kind: NodeKind | 'wide',
+    kind: NodeKind | 'wide' | 'assigns',
     label = 'HALVIK ZEL node (reference shop, real tunnel)',
     proto: 'udp' | 'tcp' = 'udp',
   ): string {
@@ -227,35 +251,29 @@ export class NodeHost {
     await run('ip', ['-n', ns, 'addr', 'add', `${this.serverIp}/30`, 'dev', peer]);
     await run('ip', ['-n', ns, 'link', 'set', peer, 'up']);
     await run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
-    // The servers speak IPv4 only: their devices' own IPv6 chatter would reach a client's tunnel as
+    // The servers' devices ask for no router: their solicitations would reach a client's tunnel as
     // received payload, and answer for a data path that is dead.
-    for (const scope of ['all', 'default']) {
-      await run('ip', [
-        'netns',
-        'exec',
-        ns,
-        'sysctl',
-        '-qw',
-        `net.ipv6.conf.${scope}.disable_ipv6=1`,
-      ]);
-    }
+    await run('ip', [
+      ...['netns', 'exec', ns],
+      ...['sysctl', '-qw', 'net.ipv6.conf.default.router_solicitations=0'],
+    ]);
   }
 
-  private async _server(kind: ServerKind, openvpn: string, index: number): Promise<void> {
+  private async _server(kind: ServerKind, openvpn: string): Promise<void> {
+    const index = INDEX[kind];
     const subnet = `10.${214 + index}.${this.slot}`;
     // Inside the namespace only, so parallel runs may all use it; it must never reach this machine.
     const pool = kind === 'wide' ? '198.18.0.0 255.255.0.0' : `${subnet}.0 255.255.255.0`;
     const socket = path.join(this._dir, `${kind}.sock`);
     const file = path.join(this._dir, `${kind}.conf`);
     const p = this._pki.dir;
-    const dev = `${instanceTag()}-s${index}`;
     const [ping, restart] = this._options.keepalive ?? [10, 60];
     await fs.writeFile(
       file,
       [
         'mode server',
         'tls-server',
-        `dev ${dev}`,
+        `dev ${this.serverDevice(kind)}`,
         'dev-type tun',
         kind === 'tcp' ? 'proto tcp-server' : 'proto udp',
         `local ${this.serverIp}`,
@@ -272,6 +290,7 @@ export class NodeHost {
         'suppress-timestamps',
         `management ${socket} unix`,
         'management-client',
+        ...(kind === 'assigns' ? [`client-config-dir ${path.join(this._dir, 'ccd')}`] : []),
         '',
       ].join('\n'),
       { mode: 0o600 },
@@ -289,7 +308,7 @@ export class NodeHost {
     try {
       const management = await Promise.race([attached, gone]);
       const tunnelIp = kind === 'wide' ? '198.18.0.1' : `${subnet}.1`;
-      this._servers.set(kind, { child, management, socketServer: server, tunnelIp, dev });
+      this._servers.set(kind, { child, management, socketServer: server, tunnelIp });
       const up = new Promise<void>((resolve) => {
         management.on('state', (s) => s.state === 'CONNECTED' && resolve());
       });
