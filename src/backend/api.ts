@@ -80,6 +80,8 @@ function decodeQueryPart(text: string): string {
   }
 }
 
+const noop = () => undefined;
+
 /** How long the start's early profiles request stands for the list: past it, the list asks anew. */
 const EARLY_PROFILES_MS = 5_000;
 
@@ -129,6 +131,11 @@ export class Api {
       () => undefined,
     );
     Api.early = early;
+  }
+
+  /** Settles once the start's list has arrived or failed; at once when there is none. */
+  static earlyProfilesSettled(): Promise<void> {
+    return Api.early?.list.then(noop, noop) ?? Promise.resolve();
   }
 
   /**

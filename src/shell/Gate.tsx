@@ -2,12 +2,16 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { Api } from '../backend/api';
 import { logFailure } from '../lib/log';
+import { within } from '../lib/timeLimit';
 import { LoginScreen } from '../signin/LoginScreen';
 import { HomeSide } from './HomeSide';
 import { preloadSide, takeStartRead } from './startRead';
 
 // With a token stored, the signed-in side is fetched while the rest of the start runs.
 if (Api.mayBeSignedIn()) preloadSide();
+
+/** The longest the start holds the signed-in side back for the node list's request. */
+const LIST_WAIT_MS = 1000;
 
 /** 'checking': a token is stored, not yet read; the signed-in side is drawn but holds its content back. */
 export type SignedIn = 'checking' | 'yes' | 'no';
@@ -27,7 +31,10 @@ export function Gate() {
     if (signedIn !== 'checking') return;
     let live = true;
     takeStartRead().then(
-      (token) => {
+      async (token) => {
+        // The list's request is under way: a brief wait for it lets the list come with the shell's first
+        // commit instead of a spinner and a commit of its own.
+        if (token != null) await within(Api.earlyProfilesSettled(), LIST_WAIT_MS, () => undefined);
         if (live) setSignedIn(token != null ? 'yes' : 'no');
       },
       (error: unknown) => {

@@ -63,7 +63,9 @@ export function HomeSide({
     };
   }, [side, attempt]);
 
-  if (side && confirmed) return <side.HomeShell onSignedOut={onSignedOut} />;
+  // There already when it arrived between this side's first render and now.
+  const shell = side ?? loadedHome();
+  if (shell && confirmed) return <shell.HomeShell onSignedOut={onSignedOut} />;
   if (!failed || !confirmed) return <Loading />;
   return (
     <View style={styles.centre}>
