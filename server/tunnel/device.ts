@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 
 // The kernel learns from a link by itself: with IPv6 and router advertisements on (its defaults), a
 // server could hand this machine addresses and routes that no push filter sees. So the tunnel device's
@@ -21,7 +21,7 @@ const sysctl = (dev: string, name: string) => `/proc/sys/net/ipv6/conf/${dev}/${
 
 async function holds(dev: string, wanted: [string, string][]): Promise<boolean> {
   for (const [name, value] of wanted) {
-    if ((await fs.readFile(sysctl(dev, name), 'utf8')).trim() !== value) return false;
+    if (readFileSync(sysctl(dev, name), 'utf8').trim() !== value) return false;
   }
   return true;
 }
@@ -35,11 +35,12 @@ export async function prepareDevice(dev: string, ipv6 = false): Promise<string |
   const wanted = deviceSysctls(ipv6);
   try {
     if (await holds(dev, wanted)) return null;
-    const flags = Number((await fs.readFile(`/sys/class/net/${dev}/flags`, 'utf8')).trim());
+    const flags = Number(readFileSync(`/sys/class/net/${dev}/flags`, 'utf8').trim());
     if (!Number.isInteger(flags) || flags & IFF_UP) {
       return 'the tunnel device was up before the service set its IPv6';
     }
-    for (const [name, value] of wanted) await fs.writeFile(sysctl(dev, name), value);
+    // Synchronous: files of the kernel's, each a moment; a connect waits for them, and a pool's turn is longer.
+    for (const [name, value] of wanted) writeFileSync(sysctl(dev, name), value);
     if (!(await holds(dev, wanted))) return "the tunnel device's IPv6 settings did not hold";
   } catch (e) {
     return `the tunnel device's IPv6 could not be set (${String(e)})`;

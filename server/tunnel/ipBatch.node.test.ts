@@ -1,5 +1,6 @@
 import { isAlive } from './system';
 import { IpBatch } from './ipBatch';
+import { IpQuery } from './ipQuery';
 import { describeTunnels, waitFor } from './testing';
 
 // The long-lived `ip` with commands that only read (`link show`): nothing here changes the machine.
@@ -48,5 +49,28 @@ describeTunnels('one ip for the address commands', () => {
   ])('refuses a command with %s without starting ip', async (_label, command) => {
     await expect(ip.run([command])).rejects.toThrow(/not an ip command/);
     expect(ip.pid).toBeNull();
+  });
+});
+
+describeTunnels('one ip for the reads of addresses and routes', () => {
+  let ip: IpQuery;
+  beforeEach(() => {
+    ip = new IpQuery();
+  });
+  afterEach(() => ip.close());
+
+  it("answers each command with its parsed JSON, a failure with ip's words, and carries on", async () => {
+    const [addresses, routes] = (await ip.read([
+      ['addr', 'show', 'dev', 'lo'],
+      ['route', 'show', 'table', 'main'],
+    ])) as [{ ifname: string }[], unknown[]];
+    expect(addresses.map((a) => a.ifname)).toEqual(['lo']);
+    expect(Array.isArray(routes)).toBe(true);
+    const pid = ip.pid;
+    await expect(ip.read([shown('lo'), ['addr', 'show', 'dev', 'hzx-none0']])).rejects.toThrow(
+      /hzx-none0/,
+    );
+    await expect(ip.read([['addr', 'show', 'dev', 'lo']])).resolves.toHaveLength(1);
+    expect(ip.pid).toBe(pid);
   });
 });

@@ -51,14 +51,21 @@ export function readNetworks(addresses: IpAddress[], routes: IpRoute[], except: 
 }
 
 /** This machine's networks now, apart from the tunnel device `except`. */
-export async function machineNetworks(except: string): Promise<Network[]> {
-  const [addresses, routes] = await Promise.all([
-    run('ip', ['-j', '-4', 'addr', 'show']),
-    run('ip', ['-j', '-4', 'route', 'show', 'table', 'main']),
-  ]);
-  return readNetworks(
-    JSON.parse(addresses) as IpAddress[],
-    JSON.parse(routes) as IpRoute[],
-    except,
+/** Runs `ip -j -4` commands and gives each one's parsed answer; a fresh `ip` for each by default. */
+export type IpReader = (commands: string[][]) => Promise<unknown[]>;
+
+const spawnEach: IpReader = (commands) =>
+  Promise.all(
+    commands.map(async (c) => JSON.parse(await run('ip', ['-j', '-4', ...c])) as unknown),
   );
+
+export async function machineNetworks(
+  except: string,
+  read: IpReader = spawnEach,
+): Promise<Network[]> {
+  const [addresses, routes] = await read([
+    ['addr', 'show'],
+    ['route', 'show', 'table', 'main'],
+  ]);
+  return readNetworks(addresses as IpAddress[], routes as IpRoute[], except);
 }

@@ -13,6 +13,7 @@ import { checkConfig } from './configCheck';
 import { prepareDevice } from './device';
 import { exitReason, failureReason, serverReplied } from './failureReason';
 import { IpBatch } from './ipBatch';
+import { IpQuery } from './ipQuery';
 import { listenForManagement, parseState, type Management, type StateLine } from './management';
 import { machineNetworks } from './networks';
 import { readPayload } from './payload';
@@ -95,6 +96,8 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
   private readonly _log: (line: string) => void;
   /** The address commands' one `ip`, for the service's whole life. */
   private readonly _ip = new IpBatch();
+  /** And one for its reads of this machine's addresses and routes. */
+  private readonly _ipRead = new IpQuery();
 
   constructor(private readonly _options: TunnelServiceOptions = {}) {
     super();
@@ -166,6 +169,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       if (this._tunnel) await this._stop(this._tunnel, { silent: true });
     });
     this._ip.close();
+    this._ipRead.close();
     if (this._workDir) await fs.rm(await this._workDir, { recursive: true, force: true });
     this._workDir = null;
   }
@@ -196,6 +200,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     if (this._tunnel) await this._stop(this._tunnel, { silent: true });
     // Ready by the time the tunnel is up (the first connect only; it then stays).
     this._ip.start();
+    this._ipRead.start();
 
     // Synchronous: a few small calls, and each awaited one waits its turn in a pool that a busy machine
     // makes slow, while the connect waits for them.
@@ -407,7 +412,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     const a = assignment(t.pushed, t.topology);
     if (!a.ok) return a.reason;
     // Read now: what the machine has at this moment is what the tunnel must not take.
-    const taken = await machineNetworks(t.dev).then(
+    const taken = await machineNetworks(t.dev, (commands) => this._ipRead.read(commands)).then(
       (networks) => overlap(a, networks),
       (e: unknown) => `this machine's addresses could not be read (${String(e)})`,
     );

@@ -1,0 +1,162 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+
+import { within } from '../../src/lib/timeLimit';
+
+// One long-lived `ip -j -4 -force -batch -` for the service's reads of this machine's addresses and routes
+// (the overlap check before a tunnel's address is set), so a connect does not start `ip` twice. With -j,
+// ip writes each command's answer as one line of JSON and flushes it; the run ends with the same marker as
+// ipBatch.ts. Reads go one at a time: every line of output between a run's start and its marker is its own.
+
+const WORD = /^[A-Za-z0-9_.:/-]+$/;
+const MARKER = 'hz-batch-marker-never-a-device';
+const FAILED = /^Command failed -:(\d+)$/;
+
+interface Read {
+  first: number;
+  marker: number;
+  commands: number;
+  failed: string[];
+  markerSeen: boolean;
+  out: string[];
+  resolve(lines: string[]): void;
+  reject(error: Error): void;
+}
+
+export class IpQuery {
+  private _child: ChildProcess | null = null;
+  private _lines = 0;
+  private _read: Read | null = null;
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _stdout = '';
+  private _stderr = '';
+  private _said: string[] = [];
+  private _closed = false;
+
+  constructor(private readonly _timeoutMs = 30_000) {}
+
+  get pid(): number | null {
+    return this._child?.pid ?? null;
+  }
+
+  /** Starts the process ahead of its first read. */
+  start(): void {
+    if (!this._closed) this._process();
+  }
+
+  /** Each command's answer, parsed from its JSON line; rejects when any command failed. */
+  read(commands: readonly (readonly string[])[]): Promise<unknown[]> {
+    const result = this._queue.then(() => this._run(commands));
+    this._queue = result.catch(() => undefined);
+    return result;
+  }
+
+  close(): void {
+    this._closed = true;
+    if (this._child) this._end(this._child, new Error('ip query closed'));
+  }
+
+  private _run(commands: readonly (readonly string[])[]): Promise<unknown[]> {
+    if (this._closed) return Promise.reject(new Error('ip query closed'));
+    const bad = commands.find((c) => c.length === 0 || !c.every((w) => WORD.test(w)));
+    if (bad) return Promise.reject(new Error(`not an ip command: ${JSON.stringify(bad)}`));
+    const child = this._process();
+    const first = this._lines + 1;
+    this._lines += commands.length + 1;
+    const done = new Promise<string[]>((resolve, reject) => {
+      this._read = {
+        first,
+        marker: this._lines,
+        commands: commands.length,
+        failed: [],
+        markerSeen: false,
+        out: [],
+        resolve,
+        reject,
+      };
+    });
+    child.stdin?.write(
+      [...commands.map((c) => c.join(' ')), `link show dev ${MARKER}`]
+        .map((l) => `${l}\n`)
+        .join(''),
+    );
+    return within(done, this._timeoutMs, () => {
+      this._end(child, new Error('ip did not answer in time'));
+      throw new Error('ip did not answer in time');
+    }).then((lines) => lines.map((line) => JSON.parse(line) as unknown));
+  }
+
+  private _process(): ChildProcess {
+    if (this._child) return this._child;
+    const child = spawn('ip', ['-j', '-4', '-force', '-batch', '-'], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    this._child = child;
+    this._lines = 0;
+    this._stdout = '';
+    this._stderr = '';
+    this._said = [];
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => this._onStdout(chunk));
+    child.stderr?.on('data', (chunk: string) => this._onStderr(chunk));
+    child.stdin?.on('error', () => undefined);
+    child.on('error', (e) => this._end(child, new Error(`ip could not run: ${e.message}`)));
+    child.on('exit', () => this._end(child, new Error('ip ended')));
+    child.unref();
+    for (const stream of [child.stdin, child.stdout, child.stderr]) {
+      (stream as unknown as { unref?: () => void } | null)?.unref?.();
+    }
+    return child;
+  }
+
+  private _onStdout(chunk: string): void {
+    this._stdout += chunk;
+    let nl: number;
+    while ((nl = this._stdout.indexOf('\n')) >= 0) {
+      const line = this._stdout.slice(0, nl).trim();
+      this._stdout = this._stdout.slice(nl + 1);
+      if (line) this._read?.out.push(line);
+    }
+    this._settle();
+  }
+
+  private _onStderr(chunk: string): void {
+    this._stderr += chunk;
+    let nl: number;
+    while ((nl = this._stderr.indexOf('\n')) >= 0) {
+      const line = this._stderr.slice(0, nl).trim();
+      this._stderr = this._stderr.slice(nl + 1);
+      const failed = FAILED.exec(line);
+      if (!failed) {
+        if (line) this._said.push(line);
+        continue;
+      }
+      const at = Number(failed[1]);
+      const said = this._said.join(' ');
+      this._said = [];
+      const read = this._read;
+      if (!read || at < read.first) continue;
+      if (at < read.marker) read.failed.push(said || `line ${at - read.first + 1} failed`);
+      else read.markerSeen = true;
+    }
+    this._settle();
+  }
+
+  /** Done once the marker came and, from the commands that did not fail, every answer. */
+  private _settle(): void {
+    const read = this._read;
+    if (!read?.markerSeen || read.out.length < read.commands - read.failed.length) return;
+    this._read = null;
+    if (read.failed.length) read.reject(new Error(read.failed.join('; ')));
+    else read.resolve(read.out);
+  }
+
+  private _end(child: ChildProcess, error: Error): void {
+    if (this._child !== child) return;
+    this._child = null;
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    const read = this._read;
+    this._read = null;
+    read?.reject(error);
+  }
+}
