@@ -77,10 +77,19 @@ export class ServiceProcess {
     });
   }
 
-  static async start(log: (line: string) => void): Promise<ServiceProcess> {
-    const child = spawn(process.execPath, ['--import', 'tsx', SERVICE_MAIN], {
+  /** `where` runs it in a network namespace (the test network's client) with a state folder of its own. */
+  static async start(
+    log: (line: string) => void,
+    where: { namespace?: string; stateDir?: string } = {},
+  ): Promise<ServiceProcess> {
+    const node = [process.execPath, '--import', 'tsx', SERVICE_MAIN];
+    const [file, ...args] = where.namespace
+      ? ['ip', 'netns', 'exec', where.namespace, ...node]
+      : node;
+    const child = spawn(file!, args, {
       cwd: PROJECT_ROOT,
       stdio: ['pipe', 'pipe', 'pipe'],
+      env: where.stateDir ? { ...process.env, TUNNEL_STATE_DIR: where.stateDir } : process.env,
     });
     createInterface({ input: child.stderr! }).on('line', log);
     const service = new ServiceProcess(child);

@@ -30,6 +30,11 @@ export interface NodeHostOptions {
   /** Also a server that assigns its clients a /16 (a test of the service's bound on that). */
   wide?: boolean;
   log?: (line: string) => void;
+  /**
+   * Servers in a namespace made by someone else (the test network), listening on `serverIp`: they push
+   * `push` to their clients and NAT them out of `upstream`, their way to the internet.
+   */
+  network?: { namespace: string; serverIp: string; upstream: string; push: readonly string[] };
 }
 
 const PORTS = { local: 1194, drops: 1195, wide: 1196, down: 1199 } as const;
@@ -105,7 +110,7 @@ export class NodeHost {
 
   /** The namespace side, where the servers listen. */
   get serverIp(): string {
-    return `10.213.${this.slot}.2`;
+    return this._options.network?.serverIp ?? `10.213.${this.slot}.2`;
   }
 
   /** An address inside the tunnel of a node's server: pings to it travel through the tunnel. */
@@ -120,11 +125,12 @@ export class NodeHost {
     const { slot, release } = await claimSlot();
     const n = (hostCounter++).toString(36);
     const tag = instanceTag();
-    const ns = `${tag}-n${n}`;
+    const ns = options.network?.namespace ?? `${tag}-n${n}`;
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), `${tag}-host-`));
     const host = new NodeHost(ns, `${tag}-h${n}`, slot, pki, dir, release, options);
     try {
-      await host._network(`${tag}-p${n}`);
+      if (options.network) await host._upstream(options.network.upstream);
+      else await host._network(`${tag}-p${n}`);
       await host._server('local', openvpn, 0);
       await host._server('drops', openvpn, 1);
       if (options.wide) await host._server('wide', openvpn, 2);
@@ -193,8 +199,11 @@ export class NodeHost {
       ),
     );
     this._servers.clear();
-    await run('ip', ['link', 'delete', this.hostDevice]).catch(() => undefined);
-    await run('ip', ['netns', 'delete', this.namespace]).catch(() => undefined);
+    // A namespace made by someone else is theirs to remove.
+    if (!this._options.network) {
+      await run('ip', ['link', 'delete', this.hostDevice]).catch(() => undefined);
+      await run('ip', ['netns', 'delete', this.namespace]).catch(() => undefined);
+    }
     await fs.rm(this._dir, { recursive: true, force: true });
     await this._release();
   }
@@ -209,6 +218,25 @@ export class NodeHost {
     await run('ip', ['-n', ns, 'addr', 'add', `${this.serverIp}/30`, 'dev', peer]);
     await run('ip', ['-n', ns, 'link', 'set', peer, 'up']);
     await run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+  }
+
+  /** Forwarding and NAT of the tunnels' clients out of `device` (inside the namespace only). */
+  private async _upstream(device: string): Promise<void> {
+    const inNs = (...args: string[]) => run('ip', ['netns', 'exec', this.namespace, ...args]);
+    await inNs('sysctl', '-qw', 'net.ipv4.ip_forward=1');
+    await run(
+      'ip',
+      ['netns', 'exec', this.namespace, 'nft', '-f', '-'],
+      [
+        'table ip hz_nat {',
+        '  chain post {',
+        '    type nat hook postrouting priority srcnat; policy accept;',
+        `    oifname "${device}" ip saddr 10.0.0.0/8 masquerade`,
+        '  }',
+        '}',
+        '',
+      ].join('\n'),
+    );
   }
 
   private async _server(kind: ServerKind, openvpn: string, index: number): Promise<void> {
@@ -240,6 +268,7 @@ export class NodeHost {
         'suppress-timestamps',
         `management ${socket} unix`,
         'management-client',
+        ...(this._options.network?.push ?? []).map((option) => `push "${option}"`),
         '',
       ].join('\n'),
       { mode: 0o600 },

@@ -9,9 +9,12 @@ import { within } from '../../src/lib/timeLimit';
 import type { RawStatus } from '../../src/platform/openvpn/openvpn.types';
 import type { FailureReason } from '../../src/platform/openvpn/failure';
 import { assignment, ipCommands, readPush, type Pushed } from './address';
+import { MARK, routeAll, routedLeftovers, unrouteAll } from './allTraffic';
 import { checkConfig } from './configCheck';
 import { exitReason, failureReason, serverReplied } from './failureReason';
+import { block, unblock } from './killSwitch';
 import { listenForManagement, parseState, type Management, type StateLine } from './management';
+import { pushedResolvers, Resolver } from './resolver';
 import { exited, instanceTag, killQuietly, openvpnPath, run, stopChild } from './system';
 
 // The Linux OpenVPN service: one openvpn client at a time, driven through its management interface,
@@ -26,6 +29,8 @@ export interface TunnelServiceOptions {
   attachTimeoutMs?: number;
   /** How long openvpn may take to exit once asked before it is killed. */
   exitGraceMs?: number;
+  /** Where the original resolver file is kept while it is replaced (and found after a crash). */
+  stateDir?: string;
 }
 
 const ZERO: RawStatus = {
@@ -55,6 +60,10 @@ interface Tunnel {
   topology: string | null;
   /** What the server pushed about the tunnel address since the last (re)connect. */
   pushed: Pushed;
+  /** Everything through the tunnel (the user's choice, never the server's). */
+  allTraffic: boolean;
+  /** The resolvers the server pushed since the last (re)connect. */
+  resolvers: string[];
   /** States are handled one after another: a "CONNECTED" waits for the address to be set. */
   states: Promise<void>;
   /** The connect attempt was judged failed: only the exit is handed on from here. */
@@ -81,11 +90,32 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
   private _workDir: Promise<string> | null = null;
   private readonly _tag: string;
   private readonly _log: (line: string) => void;
+  private readonly _resolver: Resolver;
+  /** The user asked for the block and has not disconnected since: it stays through every failure. */
+  private _blockWanted = false;
 
   constructor(private readonly _options: TunnelServiceOptions = {}) {
     super();
     this._tag = _options.tag ?? instanceTag();
     this._log = _options.log ?? (() => {});
+    this._resolver = new Resolver({
+      stateDir: _options.stateDir ?? path.join(os.tmpdir(), `${this._tag}-state`),
+      log: this._log,
+    });
+  }
+
+  /** At start: removes what a run that died left here (the block, the rules, a replaced resolver). */
+  async recover(): Promise<void> {
+    if (await unblock().catch(() => false)) {
+      this._log('Removed the traffic block left by a run that ended without cleaning up.');
+    }
+    if (await routedLeftovers()) {
+      await unrouteAll();
+      this._log('Removed the routing rules left by a run that ended without cleaning up.');
+    }
+    if (await this._resolver.recover()) {
+      this._log('Restored the resolver file replaced by a run that ended without cleaning up.');
+    }
   }
 
   async initialize(appGroup: unknown, bundleId: unknown, description: unknown): Promise<string> {
@@ -105,8 +135,11 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
   /** Asks openvpn to stop; the stages that follow (EXITING, then "disconnected") tell the rest. */
   disconnect(): Promise<void> {
     return this._serial(async () => {
+      // The user's own stop: the block goes once openvpn has (or at once when no tunnel runs).
+      this._blockWanted = false;
       const t = this._tunnel;
       if (t) this._requestStop(t);
+      else await this._unblock();
     });
   }
 
@@ -136,7 +169,9 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
   /** Stops the tunnel (without reporting it) and removes the service's files. */
   async close(): Promise<void> {
     await this._serial(async () => {
+      this._blockWanted = false;
       if (this._tunnel) await this._stop(this._tunnel, { silent: true });
+      await this._unblock();
     });
     if (this._workDir) await fs.rm(await this._workDir, { recursive: true, force: true });
     this._workDir = null;
@@ -158,6 +193,9 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     const config = typeof r?.config === 'string' ? r.config : '';
     // Quoted wherever it is logged: a page chose it, and a line break in it must not make a log line.
     const name = JSON.stringify(typeof r?.name === 'string' ? r.name.slice(0, 200) : '');
+    const options = request as { allTraffic?: unknown; blockOutside?: unknown } | null;
+    const allTraffic = options?.allTraffic === true;
+    const blockOutside = allTraffic && options?.blockOutside === true;
     const checked = checkConfig(config);
     if (!checked.ok) {
       this._log(`Refused the configuration of ${name}: ${checked.reason}`);
@@ -166,6 +204,13 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     const openvpn = openvpnPath();
     if (!openvpn) throw new Error('the openvpn program is not installed');
     if (this._tunnel) await this._stop(this._tunnel, { silent: true });
+    // Before openvpn starts, so nothing leaves in the clear while it connects.
+    this._blockWanted = blockOutside;
+    if (blockOutside) {
+      await block(`${this._tag}-t`, MARK);
+    } else {
+      await this._unblock();
+    }
 
     const dir = await fs.mkdtemp(path.join(await this._dir(), 'c'));
     const socket = path.join(dir, 'm.sock');
@@ -184,6 +229,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
         dev,
         '--dev-type',
         'tun',
+        // Routes are the service's (allTraffic.ts); a server's are never taken.
         '--route-nopull',
         // The address is the service's to set, within bounds (see address.ts).
         '--ifconfig-noexec',
@@ -202,6 +248,8 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
         'unix',
         '--management-client',
         '--management-hold',
+        // Its socket's packets skip the service's table, so the way to the server stays.
+        ...(allTraffic ? ['--mark', String(MARK)] : []),
       ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
@@ -213,6 +261,8 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       name,
       topology: checked.topology,
       pushed: {},
+      allTraffic,
+      resolvers: [],
       states: Promise.resolve(),
       connectedOn: null,
       bytesIn: 0,
@@ -256,7 +306,10 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
           /^PUSH: Received control message: '(PUSH_REPLY,.*)'$/.exec(
             body.split(',').slice(2).join(','),
           );
-        if (push) t.pushed = readPush(push[1]!, t.pushed);
+        if (push) {
+          t.pushed = readPush(push[1]!, t.pushed);
+          t.resolvers = [...new Set([...t.resolvers, ...pushedResolvers(push[1]!)])];
+        }
       });
       m.on('bytecount', (bytesIn, bytesOut) => {
         t.bytesIn = bytesIn;
@@ -301,9 +354,12 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       return;
     }
     if (serverReplied(s.state)) t.replied = true;
-    if (s.state === 'RECONNECTING') t.pushed = {};
+    if (s.state === 'RECONNECTING') {
+      t.pushed = {};
+      t.resolvers = [];
+    }
     if (s.state === 'CONNECTED') {
-      const refused = await this._setAddress(t);
+      const refused = (await this._setAddress(t)) ?? (await this._routeAll(t));
       if (refused) {
         this._log(`Ended the tunnel of ${t.name}: ${refused}`);
         t.failed = true;
@@ -335,9 +391,16 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     this._handOn(s.state);
   }
 
-  private _onExit(t: Tunnel, server: Server): void {
+  private async _onExit(t: Tunnel, server: Server): Promise<void> {
     server.close();
     void fs.rm(t.dir, { recursive: true, force: true });
+    if (t.allTraffic) {
+      await unrouteAll();
+      await this._resolver
+        .restore()
+        .catch((e: unknown) => this._log(`The resolver file was not restored: ${String(e)}`));
+    }
+    if (!this._blockWanted) await this._unblock();
     if (this._tunnel !== t) return;
     this._tunnel = null;
     if (t.silenced) return;
@@ -366,6 +429,25 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       return `the tunnel address could not be set (${String(e)})`;
     }
     return null;
+  }
+
+  /** In "all traffic" mode: the routes into the tunnel and its resolver; null when both are set. */
+  private async _routeAll(t: Tunnel): Promise<string | null> {
+    if (!t.allTraffic) return null;
+    try {
+      // The service never gives the device an IPv6 address, so IPv6 is blocked for the time.
+      await routeAll(t.dev, false);
+    } catch (e) {
+      return `the routes through the tunnel could not be set (${String(e)})`;
+    }
+    await this._resolver
+      .set(t.dev, t.resolvers)
+      .catch((e: unknown) => this._log(`The resolver was left as it is: ${String(e)}`));
+    return null;
+  }
+
+  private async _unblock(): Promise<void> {
+    await unblock().catch((e: unknown) => this._log(`The traffic block stays: ${String(e)}`));
   }
 
   /** Asks openvpn to exit through its management interface, by signal when that is not possible. */
