@@ -178,6 +178,29 @@ describeTunnels('all traffic, its resolver and the block, in the test network', 
     expect(await network.fetch(ECHO)).toBe(ADDRESSES.client);
   });
 
+  it('the block holds while connecting and after a failed attempt, until the user disconnects', async () => {
+    stages.length = 0;
+    await network.uplinkPackets();
+    await service.call('connect', [
+      {
+        config: host.configFor('down'),
+        name: 'Nobody answers',
+        allTraffic: true,
+        blockOutside: true,
+      },
+    ]);
+    expect(await blocking()).toBe(true);
+    expect(await network.fetch(ECHO, 1)).toBeNull();
+    await waitFor('the attempt to fail', () => stages.includes('disconnected'));
+    // Failed, not disconnected by the user: still closed.
+    expect(await blocking()).toBe(true);
+    expect(await network.fetch(ECHO, 1)).toBeNull();
+    expect((await network.uplinkPackets()).other).toBe(0);
+    await disconnect();
+    expect(await blocking()).toBe(false);
+    expect(await network.fetch(ECHO)).toBe(ADDRESSES.client);
+  });
+
   it('a killed service leaves the block in place; the next start removes it and restores the resolver file', async () => {
     await connect({ allTraffic: true, blockOutside: true });
     expect(readFileSync(network.resolverFile, 'utf8')).toContain(

@@ -14,7 +14,7 @@ import { checkConfig } from './configCheck';
 import { exitReason, failureReason, serverReplied } from './failureReason';
 import { block, unblock } from './killSwitch';
 import { listenForManagement, parseState, type Management, type StateLine } from './management';
-import { pushedResolvers, Resolver } from './resolver';
+import { pushedResolvers, Resolver } from './dns';
 import { exited, instanceTag, killQuietly, openvpnPath, run, stopChild } from './system';
 
 // The Linux OpenVPN service: one openvpn client at a time, driven through its management interface,

@@ -1,5 +1,5 @@
 import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
+import { accessSync, constants, existsSync, promises as fs } from 'node:fs';
 import { once } from 'node:events';
 
 // What real tunnels need from this machine, the project's names for what it creates, and the process
@@ -121,6 +121,8 @@ export async function removeLeftovers(log: (line: string) => void = () => {}): P
       .filter((p) => Number.isInteger(p) && p > 0);
     for (const pid of pids) killQuietly(pid, 'SIGKILL');
     await run('ip', ['netns', 'delete', ns]).catch(() => undefined);
+    // The test network's resolver files live beside its namespaces (the name is ours, checked above).
+    await fs.rm(`/etc/netns/${ns}`, { recursive: true, force: true });
     log(`Removed the namespace ${ns} left by a run that ended without cleaning up.`);
   }
   for (const link of await listLinks()) {
