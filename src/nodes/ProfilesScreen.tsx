@@ -18,6 +18,7 @@ import { useFailureMessages } from './useFailureMessages';
 import { MiniConnectCard } from './MiniConnectCard';
 import { profilesSig } from './sig';
 import { TrialPickerScreen } from './TrialPickerScreen';
+import { TunnelChoicesSheet } from './TunnelChoicesSheet';
 
 export const RELOAD_EVERY_MS = 60_000;
 /** The follow-up reloads of a burst, after the one at once. */
@@ -149,6 +150,7 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
   const [shown, setShown] = useState<Shown>({ profiles: null, error: null });
   const [refreshing, setRefreshing] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
+  const [choosing, setChoosing] = useState(false);
   const [screen] = useState(() => new ProfilesScreenState(setShown));
   const latestLogout = useRef(onLogout);
   useEffect(() => {
@@ -259,6 +261,12 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
         </View>
         <View style={styles.fill} />
         <Appbar.Action
+          icon="tune-variant"
+          color={Neon.cyan}
+          accessibilityLabel="Connection settings"
+          onPress={() => setChoosing(true)}
+        />
+        <Appbar.Action
           icon="refresh"
           color={Neon.cyan}
           accessibilityLabel="Refresh"
@@ -269,6 +277,7 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
         </Button>
       </Appbar.Header>
       {body}
+      {choosing && <TunnelChoicesSheet close={() => setChoosing(false)} />}
       <MessageBar text={message} onDismiss={() => setMessage(null)} />
     </View>
   );

@@ -23,6 +23,7 @@ import { fmtKb, fmtTotal } from './format';
 import { GraphPainter } from './GraphPainter';
 import { useServerIp } from './hooks';
 import { useLiveIf } from './live';
+import { TunnelChoicesLine } from './TunnelChoicesSheet';
 
 const NO_HISTORY: readonly number[] = [];
 const GRAPH_HEIGHT = 150;
@@ -123,6 +124,7 @@ function StatsBody({ profile }: { profile: Profile }) {
           style={styles.reconnect}
         />
       )}
+      <TunnelChoicesLine connected={state === 'connected'} />
       <View style={styles.badge}>
         <NeonStatusBadge connected={state === 'connected'} large />
       </View>
