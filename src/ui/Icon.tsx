@@ -11,6 +11,7 @@ import {
   mdiRefresh,
   mdiShieldOutline,
   mdiStorefrontOutline,
+  mdiTuneVariant,
 } from '@mdi/js';
 import { memo } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
@@ -32,6 +33,7 @@ const PATHS = {
   refresh: mdiRefresh,
   'shield-outline': mdiShieldOutline,
   'storefront-outline': mdiStorefrontOutline,
+  'tune-variant': mdiTuneVariant,
 } as const;
 
 export type IconName = keyof typeof PATHS;
