@@ -5,6 +5,7 @@ import path from 'node:path';
 import { ServiceProcess } from './gateway';
 import { BLOCK_TABLE } from './killSwitch';
 import { NodeHost } from './nodeHost';
+import { TunnelService } from './service';
 import { isAlive, run, sleep } from './system';
 import { ADDRESSES, TestNetwork } from './testNetwork';
 import { describeTunnels, waitFor } from './testing';
@@ -97,6 +98,14 @@ describeTunnels('all traffic, its resolver and the block, in the test network', 
     if (service.child.exitCode === null && service.child.signalCode === null) await disconnect();
     expect(await network.clientState()).toBe(baseline);
     expect(readFileSync(network.resolverFile).equals(originalResolver)).toBe(true);
+  });
+
+  it('is refused before anything runs by a service not allowed it (as in this machine’s own namespace)', async () => {
+    const here = new TunnelService({ tag: 'hzguard' });
+    const request = { config: host.configFor('local'), name: 'n', allTraffic: true };
+    await expect(here.connect(request)).rejects.toThrow(/not allowed on this machine/);
+    expect(here.inspect().pid).toBeNull();
+    await here.close();
   });
 
   it('with both settings off, a server pushing a default route and a resolver changes nothing', async () => {

@@ -31,6 +31,11 @@ export interface TunnelServiceOptions {
   exitGraceMs?: number;
   /** Where the original resolver file is kept while it is replaced (and found after a crash). */
   stateDir?: string;
+  /**
+   * Whether "all traffic" may run here at all: it takes the routes of the namespace the service runs in,
+   * so it is off unless the machine is meant for it (the test network's client, a user's own machine).
+   */
+  allowAllTraffic?: boolean;
 }
 
 const ZERO: RawStatus = {
@@ -196,6 +201,12 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     const options = request as { allTraffic?: unknown; blockOutside?: unknown } | null;
     const allTraffic = options?.allTraffic === true;
     const blockOutside = allTraffic && options?.blockOutside === true;
+    if (allTraffic && !this._options.allowAllTraffic) {
+      this._log(
+        `Refused all traffic for ${name}: not allowed on this machine (TUNNEL_ALL_TRAFFIC)`,
+      );
+      throw new Error('All traffic through the VPN is not allowed on this machine');
+    }
     const checked = checkConfig(config);
     if (!checked.ok) {
       this._log(`Refused the configuration of ${name}: ${checked.reason}`);

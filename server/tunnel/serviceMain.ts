@@ -22,6 +22,7 @@ const oneLine = (line: string) =>
 const service = new TunnelService({
   log: (line) => process.stderr.write(`tunnel service: ${oneLine(line)}\n`),
   // Kept across starts, so a replaced resolver file is found again after a crash.
+  allowAllTraffic: process.env.TUNNEL_ALL_TRAFFIC === 'on',
   stateDir:
     process.env.TUNNEL_STATE_DIR || path.resolve(__dirname, '..', '..', 'var', 'tunnel', 'state'),
 });

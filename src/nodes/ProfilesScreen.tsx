@@ -259,13 +259,14 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
         <View style={styles.logo}>
           <NeonLogo size={20} />
         </View>
-        <View style={styles.fill} />
+        {/* On the left: the right side has no room to spare beside the logo at phone widths. */}
         <Appbar.Action
           icon="tune-variant"
           color={Neon.cyan}
           accessibilityLabel="Connection settings"
           onPress={() => setChoosing(true)}
         />
+        <View style={styles.fill} />
         <Appbar.Action
           icon="refresh"
           color={Neon.cyan}
