@@ -32,9 +32,12 @@ describe('the connection settings sheet', () => {
       allTraffic: true,
       blockOutside: true,
     });
-    // Off with the first, the block goes too.
+    // Off with the first, the block goes too, and the service is told to lift one a failed attempt left.
+    const disconnect = jest.spyOn(Connector, 'disconnect').mockImplementation(() => undefined);
     await act(async () => fireEvent.press(screen.getByLabelText(ALL)));
     expect(checked(BLOCK)).toEqual({ checked: false, disabled: true });
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    disconnect.mockRestore();
   });
 
   it('shows the stored choices when it opens', async () => {

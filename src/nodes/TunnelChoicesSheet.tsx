@@ -5,6 +5,7 @@ import { Button, Dialog, Portal, Switch } from 'react-native-paper';
 import { useObservable } from '../lib/useObservable';
 import { useBackClose } from '../navigation/backKeys';
 import { Neon } from '../ui/neon';
+import { Connector } from '../vpn/Connector';
 import { tunnelChoices, type TunnelChoices } from '../vpn/tunnelChoices';
 
 // The connection settings sheet from the node list's header, and the line the stats screen shows while
@@ -14,7 +15,13 @@ export function TunnelChoicesSheet({ close }: { close: () => void }) {
   const choices = useObservable(tunnelChoices.current);
   useBackClose(close);
   useEffect(() => void tunnelChoices.load(), []);
-  const change = (next: TunnelChoices) => void tunnelChoices.set(next).catch(() => undefined);
+  const change = (next: TunnelChoices) => {
+    void tunnelChoices.set(next).catch(() => undefined);
+    // A failed attempt leaves the block up (fail closed); with no tunnel, turning it off lifts it.
+    if (choices.blockOutside && !next.blockOutside && Connector.stage.value === 'disconnected') {
+      Connector.disconnect();
+    }
+  };
   return (
     <Portal>
       <Dialog visible onDismiss={close} style={styles.dialog} testID="tunnel-choices">
