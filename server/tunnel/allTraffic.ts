@@ -82,5 +82,10 @@ export async function routedLeftovers(): Promise<boolean> {
     await run('ip', ['rule', 'show']).catch(() => ''),
     await run('ip', ['-6', 'rule', 'show']).catch(() => ''),
   ].join('\n');
-  return new RegExp(`^(${SUPPRESS_PRIORITY}|${TABLE_PRIORITY}):`, 'm').test(out);
+  // Only rules exactly as we make them: another rule at the same priority is not ours.
+  const ours = [
+    `^${SUPPRESS_PRIORITY}:\\s+from all lookup main suppress_prefixlength 0\\s*$`,
+    `^${TABLE_PRIORITY}:\\s+not from all fwmark 0x${MARK.toString(16)} lookup ${TABLE}\\s*$`,
+  ];
+  return ours.some((rule) => new RegExp(rule, 'm').test(out));
 }

@@ -218,7 +218,10 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     // Before openvpn starts, so nothing leaves in the clear while it connects.
     this._blockWanted = blockOutside;
     if (blockOutside) {
-      await block(`${this._tag}-t`, MARK);
+      await block(`${this._tag}-t`, MARK).catch((e: unknown) => {
+        this._log(`The traffic block for ${name} could not be set: ${String(e)}`);
+        throw new Error('the traffic block could not be set');
+      });
     } else {
       await this._unblock();
     }
