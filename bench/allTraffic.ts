@@ -129,12 +129,7 @@ async function main(): Promise<void> {
   try {
     host = await NodeHost.start({
       pkiDir,
-      network: {
-        namespace: network.vpn,
-        serverIp: ADDRESSES.vpn,
-        upstream: TestNetwork.vpnUplink,
-        push: [`dhcp-option DNS ${ADDRESSES.tunnelResolver}`],
-      },
+      network: network.servers([`dhcp-option DNS ${ADDRESSES.tunnelResolver}`]),
     });
     service = await ServiceProcess.start(() => {}, { namespace: network.client, stateDir });
     const config = host.configFor('local');

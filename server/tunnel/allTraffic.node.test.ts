@@ -70,13 +70,11 @@ describeTunnels('all traffic, its resolver and the block, in the test network', 
     stateDir = mkdtempSync(path.join(os.tmpdir(), 'hz-test-state-'));
     host = await NodeHost.start({
       pkiDir,
-      network: {
-        namespace: network.vpn,
-        serverIp: ADDRESSES.vpn,
-        upstream: TestNetwork.vpnUplink,
-        // A server asking for everything: none of it may count unless the user chose it.
-        push: [`dhcp-option DNS ${ADDRESSES.tunnelResolver}`, 'redirect-gateway def1'],
-      },
+      // A server asking for everything: none of it may count unless the user chose it.
+      network: network.servers([
+        `dhcp-option DNS ${ADDRESSES.tunnelResolver}`,
+        'redirect-gateway def1',
+      ]),
     });
     originalResolver = readFileSync(network.resolverFile);
     baseline = await network.clientState();

@@ -3,7 +3,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { instanceTag, killQuietly, run, stopChild } from './system';
+import type { NodeHostOptions } from './nodeHost';
+import { instanceTag, removeNamespace, run, stopChild } from './system';
 
 // A stand-in for a user's machine and the internet, in four network namespaces made and removed by the
 // tests: `client` (the shop's side: the service and openvpn; its one way out is its uplink), `isp` (the
@@ -47,8 +48,10 @@ export class TestNetwork {
     readonly net: string,
   ) {}
 
-  /** The uplink of the vpn namespace, where its servers NAT their clients to. */
-  static readonly vpnUplink = UPLINK;
+  /** Where the reference servers run in this network, pushing `push` and NATing to the isp. */
+  servers(push: readonly string[]): NonNullable<NodeHostOptions['network']> {
+    return { namespace: this.vpn, serverIp: ADDRESSES.vpn, upstream: UPLINK, push };
+  }
 
   get resolverFile(): string {
     return `/etc/netns/${this.client}/resolv.conf`;
@@ -117,15 +120,7 @@ export class TestNetwork {
       this._services = null;
       await stopChild(s, 3000);
     }
-    for (const ns of [this.client, this.isp, this.vpn, this.net]) {
-      const pids = (await run('ip', ['netns', 'pids', ns]).catch(() => ''))
-        .split(/\s+/)
-        .map(Number)
-        .filter((p) => Number.isInteger(p) && p > 0);
-      for (const pid of pids) killQuietly(pid, 'SIGKILL');
-      await run('ip', ['netns', 'delete', ns]).catch(() => undefined);
-      await fs.rm(`/etc/netns/${ns}`, { recursive: true, force: true });
-    }
+    for (const ns of [this.client, this.isp, this.vpn, this.net]) await removeNamespace(ns);
   }
 
   private async _build(): Promise<void> {
