@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { ServiceProcess } from './gateway';
+import { pushedIpv6 } from './allTraffic';
 import { BLOCK_TABLE } from './killSwitch';
 import { NodeHost } from './nodeHost';
 import { TunnelService } from './service';
@@ -238,4 +239,74 @@ describeTunnels('all traffic, its resolver and the block, in the test network', 
     );
     return names.join(' ');
   };
+});
+
+describeTunnels('all traffic through a tunnel with IPv6, in the test network', () => {
+  let network: TestNetwork;
+  let host: NodeHost;
+  let service: ServiceProcess;
+  const dirs: string[] = [];
+  const stages: string[] = [];
+
+  beforeAll(async () => {
+    network = await TestNetwork.make();
+    dirs.push(mkdtempSync(path.join(os.tmpdir(), 'hz-test-pki-')));
+    dirs.push(mkdtempSync(path.join(os.tmpdir(), 'hz-test-state-')));
+    host = await NodeHost.start({
+      pkiDir: dirs[0]!,
+      network: network.servers([`dhcp-option DNS ${ADDRESSES.tunnelResolver}`], true),
+    });
+    service = await ServiceProcess.start(() => {}, {
+      namespace: network.client,
+      stateDir: dirs[1]!,
+    });
+    service.onStage((e) => stages.push(e.text));
+  });
+
+  afterAll(async () => {
+    await service?.stop();
+    await host?.close();
+    await network?.remove();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('routes IPv6 the same way, and takes it all back at disconnect', async () => {
+    const before = await network.clientState();
+    const config = host.configFor('local');
+    await service.call('connect', [{ config, name: 'v6', allTraffic: true, blockOutside: true }]);
+    await waitFor('connected', () => stages.includes('CONNECTED'));
+    await network.uplinkPackets();
+    expect(await network.fetch(ECHO6)).toBe(ADDRESSES.vpn6);
+    expect(await network.fetch(ECHO)).toBe(ADDRESSES.vpn);
+    expect((await network.uplinkPackets()).other).toBe(0);
+    stages.length = 0;
+    await service.call('disconnect');
+    await waitFor('disconnected', () => stages.includes('disconnected'));
+    expect(await network.fetch(ECHO6)).toBe(ADDRESSES.client6);
+    expect(await network.clientState()).toBe(before);
+  });
+});
+
+describe('the IPv6 address a server pushes', () => {
+  it.each<[option: string, taken: { address: string; prefix: number } | null]>([
+    [
+      'ifconfig-ipv6 2001:DB8:7::1000/64 2001:db8:7::1',
+      { address: '2001:db8:7::1000', prefix: 64 },
+    ],
+    [
+      'ifconfig-ipv6 2001:db8:7::1000/112 2001:db8:7::1',
+      { address: '2001:db8:7::1000', prefix: 112 },
+    ],
+    // Wider than a /64 would route that much of the internet through this machine's tunnel.
+    ['ifconfig-ipv6 2001:db8::1000/48 2001:db8::1', null],
+    ['ifconfig-ipv6 fe80::2/64 fe80::1', null],
+    ['ifconfig-ipv6 ff02::2/64 ff02::1', null],
+    ['ifconfig-ipv6 ::1/128 ::2', null],
+    ['ifconfig-ipv6 2001:db8::g/64 2001:db8::1', null],
+    ['ifconfig-ipv6 2001:db8::2/64 2001:db8::1 more', null],
+  ])('%s → %j', (option, taken) => {
+    expect(pushedIpv6(`PUSH_REPLY,ping 2,${option},ifconfig 10.8.0.2 255.255.255.0`)).toEqual(
+      taken,
+    );
+  });
 });

@@ -1,3 +1,5 @@
+import { isIPv6 } from 'node:net';
+
 import { run } from './system';
 
 // "All traffic" mode: the default route goes into a routing table of the service's own, which every
@@ -88,4 +90,24 @@ export async function routedLeftovers(): Promise<boolean> {
     `^${TABLE_PRIORITY}:\\s+not from all fwmark 0x${MARK.toString(16)} lookup ${TABLE}\\s*$`,
   ];
   return ours.some((rule) => new RegExp(rule, 'm').test(out));
+}
+
+/** The widest IPv6 subnet a server may give the tunnel. */
+export const WIDEST_SUBNET6 = 64;
+
+/** The IPv6 address one PUSH_REPLY gives the tunnel (`ifconfig-ipv6 addr/prefix peer`), bounded. */
+export function pushedIpv6(message: string): { address: string; prefix: number } | null {
+  let found: { address: string; prefix: number } | null = null;
+  for (const option of message.split(',').slice(1)) {
+    const [name, value, , extra] = option.trim().split(/\s+/);
+    if (name !== 'ifconfig-ipv6' || !value || extra !== undefined) continue;
+    const m = /^([0-9a-fA-F:]+)\/(\d{1,3})$/.exec(value);
+    const prefix = Number(m?.[2]);
+    if (!m || !isIPv6(m[1]!) || prefix < WIDEST_SUBNET6 || prefix > 128) continue;
+    const address = m[1]!.toLowerCase();
+    // Loopback, unspecified, link-local and multicast are no tunnel's to take.
+    if (address === '::1' || address === '::' || /^(fe[89ab]|ff)/.test(address)) continue;
+    found = { address, prefix };
+  }
+  return found;
 }

@@ -34,13 +34,22 @@ export interface NodeHostOptions {
    * Servers in a namespace made by someone else (the test network), listening on `serverIp`: they push
    * `push` to their clients and NAT them out of `upstream`, their way to the internet.
    */
-  network?: { namespace: string; serverIp: string; upstream: string; push: readonly string[] };
+  network?: {
+    namespace: string;
+    serverIp: string;
+    upstream: string;
+    push: readonly string[];
+    /** Also give clients an IPv6 address (documentation prefix), NATed out of `upstream` too. */
+    ipv6?: boolean;
+  };
 }
 
 const PORTS = { local: 1194, drops: 1195, wide: 1196, down: 1199 } as const;
 
 /** The servers that run; `wide` only when asked for. */
 type ServerKind = 'local' | 'drops' | 'wide';
+/** The test network's tunnel IPv6 prefixes, one /64 per server. */
+const IPV6_POOL = '2001:db8:7';
 const SLOT_DIR = path.join(os.tmpdir(), 'hz-slots');
 const SLOTS = 200;
 
@@ -224,14 +233,16 @@ export class NodeHost {
   private async _upstream(device: string): Promise<void> {
     const inNs = (...args: string[]) => run('ip', ['netns', 'exec', this.namespace, ...args]);
     await inNs('sysctl', '-qw', 'net.ipv4.ip_forward=1');
+    await inNs('sysctl', '-qw', 'net.ipv6.conf.all.forwarding=1');
     await run(
       'ip',
       ['netns', 'exec', this.namespace, 'nft', '-f', '-'],
       [
-        'table ip hz_nat {',
+        'table inet hz_nat {',
         '  chain post {',
         '    type nat hook postrouting priority srcnat; policy accept;',
         `    oifname "${device}" ip saddr 10.0.0.0/8 masquerade`,
+        `    oifname "${device}" ip6 saddr ${IPV6_POOL}:0::/56 masquerade`,
         '  }',
         '}',
         '',
@@ -258,6 +269,7 @@ export class NodeHost {
         `port ${PORTS[kind]}`,
         'topology subnet',
         `server ${pool}`,
+        ...(this._options.network?.ipv6 ? [`server-ipv6 ${IPV6_POOL}:${index}::/64`] : []),
         `ca ${path.join(p, 'ca.crt')}`,
         `cert ${path.join(p, 'server.crt')}`,
         `key ${path.join(p, 'server.key')}`,

@@ -9,7 +9,7 @@ import { within } from '../../src/lib/timeLimit';
 import type { RawStatus } from '../../src/platform/openvpn/openvpn.types';
 import type { FailureReason } from '../../src/platform/openvpn/failure';
 import { assignment, ipCommands, readPush, type Pushed } from './address';
-import { MARK, routeAll, routedLeftovers, unrouteAll } from './allTraffic';
+import { MARK, pushedIpv6, routeAll, routedLeftovers, unrouteAll } from './allTraffic';
 import { checkConfig } from './configCheck';
 import { exitReason, failureReason, serverReplied } from './failureReason';
 import { block, unblock } from './killSwitch';
@@ -69,6 +69,8 @@ interface Tunnel {
   allTraffic: boolean;
   /** The resolvers the server pushed since the last (re)connect. */
   resolvers: string[];
+  /** The IPv6 address the server gave the tunnel, taken in "all traffic" mode only. */
+  ipv6: { address: string; prefix: number } | null;
   /** States are handled one after another: a "CONNECTED" waits for the address to be set. */
   states: Promise<void>;
   /** The connect attempt was judged failed: only the exit is handed on from here. */
@@ -277,6 +279,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       pushed: {},
       allTraffic,
       resolvers: [],
+      ipv6: null,
       states: Promise.resolve(),
       connectedOn: null,
       bytesIn: 0,
@@ -323,6 +326,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
         if (push) {
           t.pushed = readPush(push[1]!, t.pushed);
           t.resolvers = [...new Set([...t.resolvers, ...pushedResolvers(push[1]!)])];
+          t.ipv6 = pushedIpv6(push[1]!) ?? t.ipv6;
         }
       });
       m.on('bytecount', (bytesIn, bytesOut) => {
@@ -371,6 +375,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     if (s.state === 'RECONNECTING') {
       t.pushed = {};
       t.resolvers = [];
+      t.ipv6 = null;
     }
     if (s.state === 'CONNECTED') {
       const refused = (await this._setAddress(t)) ?? (await this._routeAll(t));
@@ -449,8 +454,12 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
   private async _routeAll(t: Tunnel): Promise<string | null> {
     if (!t.allTraffic) return null;
     try {
-      // The service never gives the device an IPv6 address, so IPv6 is blocked for the time.
-      await routeAll(t.dev, false);
+      // IPv6 goes through the tunnel when the server gave it an address; else it is blocked for the time.
+      if (t.ipv6) {
+        const { address, prefix } = t.ipv6;
+        await run('ip', ['-6', 'addr', 'replace', `${address}/${prefix}`, 'dev', t.dev, 'nodad']);
+      }
+      await routeAll(t.dev, t.ipv6 !== null);
     } catch (e) {
       return `the routes through the tunnel could not be set (${String(e)})`;
     }

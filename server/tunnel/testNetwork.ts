@@ -16,6 +16,7 @@ export const ADDRESSES = {
   client: '192.0.2.2',
   client6: '2001:db8:c::2',
   vpn: '198.51.100.2',
+  vpn6: '2001:db8:5::2',
   echo: '203.0.113.2',
   echo6: '2001:db8:3::2',
   /** The resolver the client's own resolver file names (its provider's). */
@@ -49,8 +50,8 @@ export class TestNetwork {
   ) {}
 
   /** Where the reference servers run in this network, pushing `push` and NATing to the isp. */
-  servers(push: readonly string[]): NonNullable<NodeHostOptions['network']> {
-    return { namespace: this.vpn, serverIp: ADDRESSES.vpn, upstream: UPLINK, push };
+  servers(push: readonly string[], ipv6 = false): NonNullable<NodeHostOptions['network']> {
+    return { namespace: this.vpn, serverIp: ADDRESSES.vpn, upstream: UPLINK, push, ipv6 };
   }
 
   get resolverFile(): string {
@@ -161,7 +162,12 @@ export class TestNetwork {
       ['192.0.2.2/30', '192.0.2.1/30'],
       ['2001:db8:c::2/64', '2001:db8:c::1/64'],
     );
-    await link(vpn, 'v', ['198.51.100.2/24', '198.51.100.1/24']);
+    await link(
+      vpn,
+      'v',
+      ['198.51.100.2/24', '198.51.100.1/24'],
+      ['2001:db8:5::2/64', '2001:db8:5::1/64'],
+    );
     await link(
       net,
       'x',
@@ -174,6 +180,7 @@ export class TestNetwork {
     await ipIn(client, 'route', 'add', 'default', 'via', '192.0.2.1');
     await ipIn(client, '-6', 'route', 'add', 'default', 'via', '2001:db8:c::1');
     await ipIn(vpn, 'route', 'add', 'default', 'via', '198.51.100.1');
+    await ipIn(vpn, '-6', 'route', 'add', 'default', 'via', '2001:db8:5::1');
     await ipIn(net, 'route', 'add', 'default', 'via', '203.0.113.1');
     await ipIn(net, '-6', 'route', 'add', 'default', 'via', '2001:db8:3::1');
     await this.exec(isp, ['sysctl', '-qw', 'net.ipv4.ip_forward=1']);
