@@ -100,6 +100,8 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
   private readonly _resolver: Resolver;
   /** The user asked for the block and has not disconnected since: it stays through every failure. */
   private _blockWanted = false;
+  /** The block is in place (set by this run, or not yet found gone by the start's clean-up). */
+  private _blocking = false;
 
   constructor(private readonly _options: TunnelServiceOptions = {}) {
     super();
@@ -224,6 +226,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
         this._log(`The traffic block for ${name} could not be set: ${String(e)}`);
         throw new Error('the traffic block could not be set');
       });
+      this._blocking = true;
     } else {
       await this._unblock();
     }
@@ -470,7 +473,12 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
   }
 
   private async _unblock(): Promise<void> {
-    await unblock().catch((e: unknown) => this._log(`The traffic block stays: ${String(e)}`));
+    // Without a block of this run there is nothing to ask nft about (a split connect stays as fast).
+    if (!this._blocking) return;
+    await unblock().then(
+      () => (this._blocking = false),
+      (e: unknown) => this._log(`The traffic block stays: ${String(e)}`),
+    );
   }
 
   /** Asks openvpn to exit through its management interface, by signal when that is not possible. */
