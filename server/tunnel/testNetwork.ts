@@ -1,10 +1,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { promises as fs } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
 import type { NodeHostOptions } from './nodeHost';
-import { instanceTag, removeNamespace, run, stopChild } from './system';
+import {
+  instanceTag,
+  removeNamespace,
+  run,
+  stopChild,
+  tunnelSupport,
+  type Support,
+} from './system';
 
 // A stand-in for a user's machine and the internet, in four network namespaces made and removed by the
 // tests: `client` (the shop's side: the service and openvpn; its one way out is its uplink), `isp` (the
@@ -37,6 +44,21 @@ export interface DnsQuery {
 }
 
 let counter = 0;
+
+const onPath = (program: string) =>
+  [...(process.env.PATH ?? '').split(':'), '/usr/sbin', '/sbin']
+    .filter(Boolean)
+    .some((dir) => existsSync(path.join(dir, program)));
+
+/** What real tunnels need, and the programs the test network runs besides openvpn. */
+export function testNetworkSupport(): Support {
+  const tunnels = tunnelSupport();
+  if (!tunnels.ok) return tunnels;
+  const missing = ['nft', 'curl', 'getent'].filter((p) => !onPath(p));
+  return missing.length === 0
+    ? tunnels
+    : { ok: false, reason: `the openvpn test network needs ${missing.join(', ')}` };
+}
 
 export class TestNetwork {
   readonly dnsQueries: DnsQuery[] = [];
@@ -111,7 +133,6 @@ export class TestNetwork {
         ['nft', 'list', 'ruleset'],
       ].map((c) => this.exec(this.client, c)),
     );
-    // Kernel-made routes of a device that came and went (the tunnel's) are not ours to compare.
     return parts.join('\n---\n');
   }
 
