@@ -76,6 +76,8 @@ describeTunnels(
       stateDir = mkdtempSync(path.join(os.tmpdir(), 'hz-test-state-'));
       host = await NodeHost.start({
         pkiDir,
+        // A silent server is given up on after 10 s (the block test waits for that restart).
+        keepalive: [2, 10],
         // A server asking for everything: none of it may count unless the user chose it.
         network: network.servers([
           `dhcp-option DNS ${ADDRESSES.tunnelResolver}`,
@@ -166,7 +168,7 @@ describeTunnels(
       await nftVpn('add', 'rule', 'inet', 'hzdrop', 'out', 'udp', 'sport', '1194', 'drop');
       try {
         await network.uplinkPackets();
-        // Requests all through openvpn's restart (a silent server is given up on after 10 s).
+        // Requests all through openvpn's restart.
         const results: (string | null)[] = [];
         while (!stages.includes('RECONNECTING')) {
           results.push(await network.fetch(ECHO, 1));

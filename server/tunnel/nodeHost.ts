@@ -29,6 +29,16 @@ export interface NodeHostOptions {
   dropAfterMs?: number;
   /** Also a server that assigns its clients a /16 (a test of the service's bound on that). */
   wide?: boolean;
+  /** Also the working server over TCP (configurations for it: `configFor(kind, label, 'tcp')`). */
+  tcp?: boolean;
+  /**
+   * The servers' keepalive, pushed to clients: ping every N seconds, restart after M silent ones. [10, 60]
+   * by default, the shape real providers push, so a dead link shows "NO TRAFFIC" well before openvpn
+   * restarts it; a test that needs a quick restart asks for a short one.
+   */
+  keepalive?: readonly [ping: number, restart: number];
+  /** Also a server that pushes what `assignNext` says, and a /24 on this machine behind the namespace. */
+  assigns?: boolean;
   log?: (line: string) => void;
   /**
    * Servers in a namespace made by someone else (the test network), listening on `serverIp`: they push
@@ -44,10 +54,19 @@ export interface NodeHostOptions {
   };
 }
 
-const PORTS = { local: 1194, drops: 1195, wide: 1196, down: 1199 } as const;
+const PORTS = {
+  local: 1194,
+  drops: 1195,
+  wide: 1196,
+  assigns: 1197,
+  tcp: 1198,
+  down: 1199,
+} as const;
 
-/** The servers that run; `wide` only when asked for. */
-type ServerKind = 'local' | 'drops' | 'wide';
+/** The servers that run; `wide`, `assigns` and `tcp` only when asked for. */
+type ServerKind = 'local' | 'drops' | 'wide' | 'assigns' | 'tcp';
+// 10.214 + index is each server's tunnel subnet; 10.218 is the network behind the namespace.
+const INDEX: Record<ServerKind, number> = { local: 0, drops: 1, wide: 2, assigns: 3, tcp: 5 };
 /** The test network's tunnel IPv6 prefixes, one /64 per server. */
 const IPV6_POOL = '2001:db8:7';
 const SLOT_DIR = path.join(os.tmpdir(), 'hz-slots');
@@ -127,6 +146,21 @@ export class NodeHost {
     return this._servers.get(kind)!.tunnelIp;
   }
 
+  /** The server's tun device inside the namespace. */
+  serverDevice(kind: ServerKind): string {
+    return `${instanceTag()}-s${INDEX[kind]}`;
+  }
+
+  /** With `assigns`: a /24 this machine routes to the namespace. */
+  get behindNetwork(): string {
+    return `10.218.${this.slot}.0/24`;
+  }
+
+  /** With `assigns`: the lines (`ifconfig-push ...`, `push "..."`) the next client of that server gets. */
+  async assignNext(lines: string[]): Promise<void> {
+    await fs.writeFile(path.join(this._dir, 'ccd', CLIENT_NAME), `${lines.join('\n')}\n`);
+  }
+
   static async start(options: NodeHostOptions): Promise<NodeHost> {
     const openvpn = openvpnPath();
     if (!openvpn) throw new Error('the openvpn program is not installed');
@@ -140,9 +174,15 @@ export class NodeHost {
     try {
       if (options.network) await host._upstream(options.network.upstream);
       else await host._network(`${tag}-p${n}`);
-      await host._server('local', openvpn, 0);
-      await host._server('drops', openvpn, 1);
-      if (options.wide) await host._server('wide', openvpn, 2);
+      await host._server('local', openvpn);
+      await host._server('drops', openvpn);
+      if (options.wide) await host._server('wide', openvpn);
+      if (options.assigns) {
+        await fs.mkdir(path.join(dir, 'ccd'));
+        await host._server('assigns', openvpn);
+        await run('ip', ['route', 'add', host.behindNetwork, 'via', host.serverIp]);
+      }
+      if (options.tcp) await host._server('tcp', openvpn);
       host._dropTimer = setInterval(() => void host._dropOld(), 1000);
     } catch (e) {
       await host.close();
@@ -153,16 +193,18 @@ export class NodeHost {
 
   /** A client configuration with inline certificates for one kind of node. */
   configFor(
-    kind: NodeKind | 'wide',
+    kind: NodeKind | 'wide' | 'assigns',
     label = 'HALVIK ZEL node (reference shop, real tunnel)',
+    proto: 'udp' | 'tcp' = 'udp',
   ): string {
-    const port = kind === 'wrong-name' ? PORTS.local : PORTS[kind];
+    const udpPort = kind === 'wrong-name' ? PORTS.local : PORTS[kind];
+    const port = proto === 'tcp' && kind !== 'down' ? PORTS.tcp : udpPort;
     const name = kind === 'wrong-name' ? 'halvik-node-elsewhere' : SERVER_NAME;
     return [
       `# ${label}`,
       'client',
       'dev tun',
-      'proto udp',
+      proto === 'tcp' ? 'proto tcp-client' : 'proto udp',
       `remote ${this.serverIp} ${port}`,
       'nobind',
       'persist-key',
@@ -227,6 +269,12 @@ export class NodeHost {
     await run('ip', ['-n', ns, 'addr', 'add', `${this.serverIp}/30`, 'dev', peer]);
     await run('ip', ['-n', ns, 'link', 'set', peer, 'up']);
     await run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+    // The servers' devices ask for no router: their solicitations would reach a client's tunnel as
+    // received payload, and answer for a data path that is dead.
+    await run('ip', [
+      ...['netns', 'exec', ns],
+      ...['sysctl', '-qw', 'net.ipv6.conf.default.router_solicitations=0'],
+    ]);
   }
 
   /** Forwarding and NAT of the tunnels' clients out of `device` (inside the namespace only). */
@@ -234,6 +282,8 @@ export class NodeHost {
     const inNs = (...args: string[]) => run('ip', ['netns', 'exec', this.namespace, ...args]);
     await inNs('sysctl', '-qw', 'net.ipv4.ip_forward=1');
     await inNs('sysctl', '-qw', 'net.ipv6.conf.all.forwarding=1');
+    // As on the host's own servers: no solicitation of theirs reaches a client's tunnel.
+    await inNs('sysctl', '-qw', 'net.ipv6.conf.default.router_solicitations=0');
     await run(
       'ip',
       ['netns', 'exec', this.namespace, 'nft', '-f', '-'],
@@ -250,21 +300,23 @@ export class NodeHost {
     );
   }
 
-  private async _server(kind: ServerKind, openvpn: string, index: number): Promise<void> {
+  private async _server(kind: ServerKind, openvpn: string): Promise<void> {
+    const index = INDEX[kind];
     const subnet = `10.${214 + index}.${this.slot}`;
     // Inside the namespace only, so parallel runs may all use it; it must never reach this machine.
     const pool = kind === 'wide' ? '198.18.0.0 255.255.0.0' : `${subnet}.0 255.255.255.0`;
     const socket = path.join(this._dir, `${kind}.sock`);
     const file = path.join(this._dir, `${kind}.conf`);
     const p = this._pki.dir;
+    const [ping, restart] = this._options.keepalive ?? [10, 60];
     await fs.writeFile(
       file,
       [
         'mode server',
         'tls-server',
-        `dev ${instanceTag()}-s${index}`,
+        `dev ${this.serverDevice(kind)}`,
         'dev-type tun',
-        'proto udp',
+        kind === 'tcp' ? 'proto tcp-server' : 'proto udp',
         `local ${this.serverIp}`,
         `port ${PORTS[kind]}`,
         'topology subnet',
@@ -274,13 +326,14 @@ export class NodeHost {
         `cert ${path.join(p, 'server.crt')}`,
         `key ${path.join(p, 'server.key')}`,
         'dh none',
-        'keepalive 2 10',
+        `keepalive ${ping} ${restart}`,
         'disable-dco',
         'verb 3',
         'suppress-timestamps',
         `management ${socket} unix`,
         'management-client',
         ...(this._options.network?.push ?? []).map((option) => `push "${option}"`),
+        ...(kind === 'assigns' ? [`client-config-dir ${path.join(this._dir, 'ccd')}`] : []),
         '',
       ].join('\n'),
       { mode: 0o600 },

@@ -8,13 +8,17 @@ import path from 'node:path';
 import { within } from '../../src/lib/timeLimit';
 import type { RawStatus } from '../../src/platform/openvpn/openvpn.types';
 import type { FailureReason } from '../../src/platform/openvpn/failure';
-import { assignment, ipCommands, readPush, type Pushed } from './address';
+import { assignment, ipCommands, overlap, readPush, type Pushed } from './address';
 import { MARK, pushedIpv6, routeAll, routedLeftovers, unrouteAll } from './allTraffic';
 import { checkConfig } from './configCheck';
+import { prepareDevice } from './device';
 import { exitReason, failureReason, serverReplied } from './failureReason';
 import { block, unblock } from './killSwitch';
 import { listenForManagement, parseState, type Management, type StateLine } from './management';
 import { pushedResolvers, Resolver } from './dns';
+import { machineNetworks } from './networks';
+import { readPayload } from './payload';
+import { probeTarget, pushedGateway, watchTunnel } from './probe';
 import { exited, instanceTag, killQuietly, openvpnPath, run, stopChild } from './system';
 
 // The Linux OpenVPN service: one openvpn client at a time, driven through its management interface,
@@ -36,6 +40,8 @@ export interface TunnelServiceOptions {
    * so it is off unless the machine is meant for it (the test network's client, a user's own machine).
    */
   allowAllTraffic?: boolean;
+  /** Every state line of openvpn's, as it came (tests record what openvpn says with it). */
+  onState?: (s: StateLine) => void;
 }
 
 const ZERO: RawStatus = {
@@ -71,6 +77,11 @@ interface Tunnel {
   resolvers: string[];
   /** The IPv6 address the server gave the tunnel, taken in "all traffic" mode only. */
   ipv6: { address: string; prefix: number } | null;
+  /** The pushed route gateway since the last (re)connect, and where the health probe goes. */
+  gateway: string | null;
+  probeTarget: string | null;
+  /** Reads the device's counts and probes the server while connected; null before that. */
+  health: ReturnType<typeof watchTunnel> | null;
   /** States are handled one after another: a "CONNECTED" waits for the address to be set. */
   states: Promise<void>;
   /** The connect attempt was judged failed: only the exit is handed on from here. */
@@ -156,12 +167,14 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     return this._stage;
   }
 
-  status(): RawStatus {
+  async status(): Promise<RawStatus> {
     const t = this._tunnel;
     if (!t || !t.everConnected) return ZERO;
+    const payload = await readPayload(t.dev);
     return {
       byteIn: String(t.bytesIn),
       byteOut: String(t.bytesOut),
+      ...(payload && { payloadIn: String(payload.rx), payloadOut: String(payload.tx) }),
       connectedOn: t.connectedOn,
       // The management interface counts bytes only; the app ignores packets.
       packetsIn: '0',
@@ -170,9 +183,20 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
   }
 
   /** The running openvpn, for tests and the benchmark. */
-  inspect(): { pid: number | null; dev: string | null; stage: string } {
+  inspect(): {
+    pid: number | null;
+    dev: string | null;
+    stage: string;
+    probes: { sent: number; answered: number; target: string | null };
+  } {
     const t = this._tunnel;
-    return { pid: t?.child.pid ?? null, dev: t?.dev ?? null, stage: this._stage };
+    const w = t?.health?.watch;
+    return {
+      pid: t?.child.pid ?? null,
+      dev: t?.dev ?? null,
+      stage: this._stage,
+      probes: { sent: w?.sent ?? 0, answered: w?.answered ?? 0, target: t?.probeTarget ?? null },
+    };
   }
 
   /** Stops the tunnel (without reporting it) and removes the service's files. */
@@ -250,6 +274,8 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
         'tun',
         // Routes are the service's (allTraffic.ts); a server's are never taken.
         '--route-nopull',
+        // A client binds nothing; the check refuses `bind` and `lport`.
+        '--nobind',
         // The address is the service's to set, within bounds (see address.ts).
         '--ifconfig-noexec',
         '--pull-filter',
@@ -283,6 +309,9 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       allTraffic,
       resolvers: [],
       ipv6: null,
+      gateway: null,
+      probeTarget: null,
+      health: null,
       states: Promise.resolve(),
       connectedOn: null,
       bytesIn: 0,
@@ -330,6 +359,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
           t.pushed = readPush(push[1]!, t.pushed);
           t.resolvers = [...new Set([...t.resolvers, ...pushedResolvers(push[1]!)])];
           t.ipv6 = pushedIpv6(push[1]!) ?? t.ipv6;
+          t.gateway = pushedGateway(push[1]!) ?? t.gateway;
         }
       });
       m.on('bytecount', (bytesIn, bytesOut) => {
@@ -363,6 +393,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
   }
 
   private _queueState(t: Tunnel, s: StateLine): void {
+    this._options.onState?.(s);
     t.states = t.states
       .then(() => this._onState(t, s))
       .catch((e: unknown) => this._log(`State ${s.state} of ${t.name} not handled: ${String(e)}`));
@@ -379,6 +410,8 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       t.pushed = {};
       t.resolvers = [];
       t.ipv6 = null;
+      t.gateway = null;
+      t.probeTarget = null;
     }
     if (s.state === 'CONNECTED') {
       const refused = (await this._setAddress(t)) ?? (await this._routeAll(t));
@@ -395,6 +428,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       // Counters carry on across openvpn's own reconnects, and so does the start time.
       t.everConnected = true;
       t.connectedOn = s.time;
+      t.health = watchTunnel(t.dev, () => t.probeTarget);
     }
     if (!t.everConnected && !t.stopping && (s.state === 'RECONNECTING' || s.state === 'EXITING')) {
       // A first connect that fails (tls-error: a wrong certificate or name; server_poll: nobody answers;
@@ -415,6 +449,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
 
   private async _onExit(t: Tunnel, server: Server): Promise<void> {
     server.close();
+    t.health?.stop();
     void fs.rm(t.dir, { recursive: true, force: true });
     if (t.allTraffic) {
       await unrouteAll();
@@ -438,6 +473,16 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
   private async _setAddress(t: Tunnel): Promise<string | null> {
     const a = assignment(t.pushed, t.topology);
     if (!a.ok) return a.reason;
+    // Read now: what the machine has at this moment is what the tunnel must not take.
+    const taken = await machineNetworks(t.dev).then(
+      (networks) => overlap(a, networks),
+      (e: unknown) => `this machine's addresses could not be read (${String(e)})`,
+    );
+    if (taken) return taken;
+    // IPv6 on only where all traffic gives the device the address the server pushed.
+    const device = await prepareDevice(t.dev, t.allTraffic && t.ipv6 !== null);
+    if (device) return device;
+    t.probeTarget = probeTarget(a, t.gateway);
     try {
       // One `ip` for both: its start is most of the cost.
       await run(

@@ -1,5 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,11 +14,19 @@ import { TunnelBackend, tunnelUrl, type SocketLike } from '../../src/platform/op
 import { failureMessage } from '../../src/nodes/connectionFailureText';
 import { normalizeStage } from '../../src/platform/openvpn/stages';
 import { Connector, type ConnectionFailure } from '../../src/vpn/Connector';
-import { tunnelProtocols } from '../../src/platform/openvpn/tunnelProtocol';
+import { TUNNEL_PATH, tunnelProtocols } from '../../src/platform/openvpn/tunnelProtocol';
 import { WIDEST_SUBNET } from './address';
 import { MAX_SOCKETS, ServiceProcess, startTunnelGateway, type TunnelGateway } from './gateway';
 import { NodeHost, type NodeKind } from './nodeHost';
-import { instanceTag, isAlive, linkExists, ownedLeftovers, removeLeftovers, run } from './system';
+import {
+  instanceTag,
+  isAlive,
+  leftoverFolders,
+  linkExists,
+  ownedLeftovers,
+  removeLeftovers,
+  run,
+} from './system';
 import { describeTunnels, waitFor } from './testing';
 import { newTunnelToken, writeTokenFile } from './token';
 
@@ -84,9 +92,9 @@ describeTunnels('real tunnels', () => {
     Connector.stage.subscribe((s) => stages.push(s));
     Connector.failure.subscribe((f) => f && failures.push(f));
     const handleBytes = Connector._handleBytes.bind(Connector);
-    jest.spyOn(Connector, '_handleBytes').mockImplementation((bytesIn, bytesOut, duration) => {
+    jest.spyOn(Connector, '_handleBytes').mockImplementation((bytesIn, bytesOut, ...rest) => {
       reports.push([bytesIn, bytesOut]);
-      handleBytes(bytesIn, bytesOut, duration);
+      handleBytes(bytesIn, bytesOut, ...rest);
     });
     Connector.init();
     await Connector._initDone;
@@ -177,7 +185,8 @@ describeTunnels('real tunnels', () => {
   );
 
   it('shows "NO TRAFFIC" while the server\'s replies are dropped, clears once they pass, and reconnects', async () => {
-    // Under the servers' keepalive (openvpn restarts a silent link after 10 s), so the stall shows first.
+    // A limit of the setting's own, well under the servers' keepalive (openvpn restarts a silent link
+    // after 60 s); the default limit is tested in the health tests.
     jest.replaceProperty(config, 'stallSeconds', 4);
     const node = profile('local');
     // What the card shows as "NO TRAFFIC" (its looks are tested with the card).
@@ -243,7 +252,9 @@ describeTunnels('real tunnels', () => {
         /^Configuration refused: line \d+: "up" runs a program$/,
       );
       // openvpn refuses this itself; its words stay in the debug log.
-      const bad = host.configFor('local').replace('proto udp', 'proto secret-word');
+      const bad = host
+        .configFor('local')
+        .replace('proto udp', 'proto udp\ntls-version-min secret-word');
       await expect(connect(bad)).rejects.toThrow(/^openvpn did not start$/);
       expect((await own.call('inspect')) as { pid: number | null }).toMatchObject({ pid: null });
       await waitFor('the detail in the log', () => log.some((l) => l.includes('secret-word')));
@@ -332,22 +343,29 @@ describeTunnels('real tunnels', () => {
 
   it('turns away another local user: the token file cannot be read and the socket needs it', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'hz-test-token-'));
+    // The folder lets anyone in: what keeps the other user out is the file's own mode.
+    chmodSync(dir, 0o755);
     const file = path.join(dir, 'token');
     await writeTokenFile(file, token);
+    // Node's own upgrade request: the other user needs nothing of the project, wherever it is cloned.
     const script = `
       const fs = require('node:fs');
+      const http = require('node:http');
       let read = 'read';
       try { fs.readFileSync(${JSON.stringify(file)}); } catch (e) { read = e.code; }
-      const { WebSocket } = require('ws');
-      const ws = new WebSocket(${JSON.stringify(tunnelUrl(origin))}, ['halvik-tunnel'], { origin: ${JSON.stringify(origin)} });
-      ws.on('unexpected-response', (_q, res) => { console.log(read, res.statusCode); process.exit(0); });
-      ws.on('open', () => { console.log(read, 101); process.exit(0); });
-      ws.on('error', (e) => { console.log(read, e.message); process.exit(0); });`;
+      const request = http.request(${JSON.stringify(origin + TUNNEL_PATH)}, { headers: {
+        Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13',
+        'Sec-WebSocket-Key': require('node:crypto').randomBytes(16).toString('base64'),
+        'Sec-WebSocket-Protocol': 'halvik-tunnel', Origin: ${JSON.stringify(origin)} } });
+      request.on('upgrade', (res, socket) => { console.log(read, res.statusCode); socket.destroy(); });
+      request.on('response', (res) => { console.log(read, res.statusCode); res.resume(); });
+      request.on('error', (e) => console.log(read, e.message));
+      request.end();`;
     try {
       const { stdout } = await promisify(execFile)(process.execPath, ['-e', script], {
         uid: 65534,
         gid: 65534,
-        cwd: path.resolve(__dirname, '..', '..'),
+        cwd: '/',
         timeout: 20_000,
       });
       expect(stdout.trim()).toBe('EACCES 403');
@@ -403,16 +421,20 @@ describeTunnels('real tunnels', () => {
     await waitFor('its device to go', () => !linkExists(dev));
   });
 
-  it('removes the namespaces and devices of a run that died, and only those', async () => {
+  it('removes the namespaces, devices and folders of a run that died, and only those', async () => {
     const child = spawn('true');
     await new Promise((r) => child.once('exit', r));
     const dead = instanceTag(child.pid!);
     await run('ip', ['netns', 'add', `${dead}-n0`]);
     await run('ip', ['link', 'add', `${dead}-h0`, 'type', 'veth', 'peer', 'name', `${dead}-p0`]);
+    const folder = mkdtempSync(path.join(os.tmpdir(), `${dead}-svc-`));
     expect(await ownedLeftovers(dead)).toHaveLength(3);
+    expect(await leftoverFolders(dead)).toEqual([folder]);
     await removeLeftovers();
     expect(await ownedLeftovers(dead)).toEqual([]);
+    expect(existsSync(folder)).toBe(false);
     expect(await ownedLeftovers(instanceTag())).toContain(host.namespace);
+    expect(await leftoverFolders(instanceTag())).not.toEqual([]);
   });
 
   it('leaves none of its namespaces or devices once closed', async () => {
