@@ -3,6 +3,7 @@ import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import Svg, { Circle, FeGaussianBlur, Filter, G, Polyline } from 'react-native-svg';
 
+import { useBackClose } from '../navigation/backKeys';
 import { pushPage } from '../navigation/pages';
 import { NeonButton } from '../ui/NeonButton';
 import { colorAt, Neon } from '../ui/neon';
@@ -110,6 +111,7 @@ export function PaymentReceived({
   total: string;
   close: () => void;
 }) {
+  useBackClose(close);
   const t = useTimeline();
   const text = part(t, ...PARTS.text);
   const [textHeight, setTextHeight] = useState(0);
