@@ -1,4 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
+import { Session } from '../../src/lib/session';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -21,6 +22,9 @@ import { NodeHost, type NodeKind } from './nodeHost';
 import { instanceTag, isAlive, linkExists, ownedLeftovers, removeLeftovers, run } from './system';
 import { describeTunnels, waitFor } from './testing';
 import { newTunnelToken, writeTokenFile } from './token';
+
+/** The signed-in time every connect here belongs to; nothing ends it. */
+const session = new Session();
 
 // The whole app stack over real tunnels: Connector → engine → client → the WebSocket backend → the shop's
 // gateway → the service process → openvpn → the reference servers in their namespace.
@@ -113,7 +117,7 @@ describeTunnels('real tunnels', () => {
 
   it('connects, carries pings in its traffic reports, and disconnects to a zero report', async () => {
     const node = profile('local');
-    await Connector.connect(node);
+    await Connector.connect(node, session);
     await waitFor('connected', () => stage() === 'connected');
     expect(Connector.isActive(node)).toBe(true);
     expect(stages.map((s) => normalizeStage(s))).toEqual(
@@ -138,7 +142,7 @@ describeTunnels('real tunnels', () => {
   });
 
   it('reconnects when the server ends the session, and comes back connected', async () => {
-    await Connector.connect(profile('local'));
+    await Connector.connect(profile('local'), session);
     await waitFor('connected', () => stage() === 'connected');
     stages.length = 0;
     await host.kickClients('local');
@@ -149,7 +153,7 @@ describeTunnels('real tunnels', () => {
   });
 
   it('a server that drops its clients shows the drop and the way back', async () => {
-    await Connector.connect(profile('drops'));
+    await Connector.connect(profile('drops'), session);
     await waitFor('connected', () => stage() === 'connected');
     stages.length = 0;
     await waitFor('dropped and back', () => {
@@ -165,7 +169,7 @@ describeTunnels('real tunnels', () => {
     'a %s node (%s) ends in "error", leaves no profile active and says: %s',
     async (kind, _why, text) => {
       const node = profile(kind);
-      await Connector.connect(node);
+      await Connector.connect(node, session);
       await waitFor('the attempt to end', () => stage() === 'disconnected' && stages.length > 1);
       const n = stages.map((s) => normalizeStage(s));
       expect(n.slice(-3)).toEqual(['error', 'exiting', 'disconnected']);
@@ -183,7 +187,7 @@ describeTunnels('real tunnels', () => {
     // What the card shows as "NO TRAFFIC" (its looks are tested with the card).
     const look = () =>
       stage() !== 'connected' ? stage() : Connector.stalled.value ? 'NO TRAFFIC' : 'CONNECTED';
-    await Connector.connect(node);
+    await Connector.connect(node, session);
     await waitFor('connected', () => stage() === 'connected');
     const nft = (...args: string[]) => run('ip', ['netns', 'exec', host.namespace, 'nft', ...args]);
     await nft('add', 'table', 'inet', 'hzstall');
@@ -205,7 +209,7 @@ describeTunnels('real tunnels', () => {
       await pinging;
     }
     stages.length = 0;
-    await Connector.reconnect(node);
+    await Connector.reconnect(node, session);
     await waitFor(
       'connected again',
       () => stage() === 'connected' && stages.includes('disconnected'),
@@ -218,7 +222,7 @@ describeTunnels('real tunnels', () => {
     const node = { name: 'Evil\nForged: line', ovpn: `${host.configFor('local')}\nverb 4\n` };
     const asked = jest.spyOn(gateway.service, 'call');
     const logged = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    await Connector.connect(node);
+    await Connector.connect(node, session);
     expect(Connector.isActive(node)).toBe(false);
     expect(logged.mock.calls.join('\n')).toMatch(/not one this shop issued/);
     expect(failures.map(failureMessage)).toEqual([
@@ -287,7 +291,7 @@ describeTunnels('real tunnels', () => {
     const pids: number[] = [];
     const devices: string[] = [];
     for (let cycle = 0; cycle < 20; cycle++) {
-      await Connector.connect(node);
+      await Connector.connect(node, session);
       await waitFor(`connected (cycle ${cycle + 1})`, () => stage() === 'connected');
       const { pid, dev } = await inspect();
       pids.push(pid!);
