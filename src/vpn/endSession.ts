@@ -2,15 +2,18 @@ import { Api } from '../backend/api';
 import { logFailure } from '../lib/log';
 import { Connector } from './Connector';
 
-/**
- * What every sign-out does before the sign-in screen shows: the tunnel stops, and the token is revoked and
- * deleted. A token that cannot be deleted is logged; the user still leaves.
- */
-export async function endSession(): Promise<void> {
+/** The first steps of every sign-out, once its session has ended: the tunnel stops, then the token goes. */
+export function stopTunnel(): void {
   Connector.disconnect();
+}
+
+/** Revokes and deletes the token; answers whether it is gone from this device. */
+export async function forgetToken(): Promise<boolean> {
   try {
     await Api.logout();
+    return true;
   } catch (e) {
     logFailure('Logout failed: ', e, { stack: false });
+    return false;
   }
 }
