@@ -1,0 +1,100 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { journey, journeys, type Journey } from './harness';
+import { AppPage, SETTLE_MS } from './pages/AppPage';
+import { LoginPage } from './pages/LoginPage';
+import { NodesPage } from './pages/NodesPage';
+
+// The benchmark's probe counts the timers and listeners a page leaves running.
+const PROBE = path.join(__dirname, '..', 'bench', 'pageProbe.js');
+/** Where the simulated service keeps a tunnel that is up; nothing there means no tunnel. */
+const TUNNEL_KEY = 'zel_vpn_sim';
+/** Longer than a connect (six steps of 400 ms) and a switch's pause together. */
+const OUTLIVE_MS = 5000;
+
+interface Probe {
+  live(): { timeouts: number; intervals: number };
+  listenerKinds(): Record<string, number>;
+}
+/** Live timeouts and intervals, and listeners by target and event. */
+const live = (page: Page) =>
+  page.evaluate(() => {
+    const probe = (window as unknown as { __bench: Probe }).__bench;
+    return { ...probe.live(), listeners: probe.listenerKinds() };
+  });
+type Live = Awaited<ReturnType<typeof live>>;
+
+/** What runs now and did not before. */
+function grown(before: Live, after: Live): string[] {
+  const more: string[] = [];
+  if (after.timeouts > before.timeouts)
+    more.push(`timeouts ${before.timeouts} → ${after.timeouts}`);
+  if (after.intervals > before.intervals)
+    more.push(`intervals ${before.intervals} → ${after.intervals}`);
+  for (const [kind, n] of Object.entries(after.listeners)) {
+    if (n > (before.listeners[kind] ?? 0))
+      more.push(`${kind} ${before.listeners[kind] ?? 0} → ${n}`);
+  }
+  return more;
+}
+
+async function onLoginPage(j: Journey) {
+  const page = await j.newPage();
+  await page.addInitScript({ path: PROBE });
+  const app = new AppPage(page);
+  await app.open(j.stack);
+  const login = new LoginPage(page);
+  await login.waitShown();
+  return { page, app, login, nodes: new NodesPage(page) };
+}
+
+journeys('signing out', (j) => {
+  const cases: [what: string, start: (nodes: NodesPage) => Promise<void>][] = [
+    ['of a connect', (nodes) => nodes.power('Frankfurt', 'Connect')],
+    [
+      'of a switch, in its pause',
+      async (nodes) => {
+        await nodes.power('Frankfurt', 'Connect');
+        await nodes.waitState('Frankfurt', 'CONNECTED');
+        await nodes.power('Amsterdam', 'Connect');
+        // The first tunnel is down; the second waits out the switch's second.
+        await nodes.waitState('Frankfurt', 'DISCONNECTED', 1000);
+      },
+    ],
+  ];
+  for (const [what, start] of cases) {
+    journey(`in the middle ${what} leaves no tunnel, no page and no timer`, async () => {
+      const { page, app, login, nodes } = await onLoginPage(j);
+      // As the benchmark counts: after a plain sign-in and sign-out, which load what stays for the process.
+      await login.signIn('demo', 'demo-pass-1');
+      await nodes.waitShown('Frankfurt');
+      await nodes.logOut();
+      await login.waitShown();
+      await page.waitForTimeout(OUTLIVE_MS);
+      const before = await live(page);
+
+      await login.signIn('demo', 'demo-pass-1');
+      await nodes.waitShown('Frankfurt');
+      await start(nodes);
+      // A card tap right behind the sign-out would open the stats screen over the sign-in screen.
+      await nodes.logOut();
+      await nodes.open('Amsterdam').catch(() => undefined);
+      await login.waitShown();
+      await j.shot(page, `signed out ${what}`);
+
+      await page.waitForTimeout(OUTLIVE_MS);
+      assert.equal(await page.evaluate((key) => localStorage.getItem(key), TUNNEL_KEY), null);
+      assert.equal(await page.getByTestId('stats-page').count(), 0);
+      assert.equal(await login.hasForm(), true);
+      assert.deepEqual(grown(before, await live(page)), []);
+      // And a fresh start finds nothing either.
+      await app.reload();
+      await login.waitShown();
+      await page.waitForTimeout(SETTLE_MS / 15);
+      assert.equal(await page.evaluate((key) => localStorage.getItem(key), TUNNEL_KEY), null);
+    });
+  }
+});
