@@ -41,8 +41,8 @@ function grown(before: Live, after: Live): string[] {
   return more;
 }
 
-async function onLoginPage(j: Journey) {
-  const page = await j.newPage();
+async function onLoginPage(j: Journey, viewport: { width: number; height: number }) {
+  const page = await j.newPage(viewport);
   await page.addInitScript({ path: PROBE });
   const app = new AppPage(page);
   await app.open(j.stack);
@@ -52,10 +52,16 @@ async function onLoginPage(j: Journey) {
 }
 
 journeys('signing out', (j) => {
-  const cases: [what: string, start: (nodes: NodesPage) => Promise<void>][] = [
-    ['of a connect', (nodes) => nodes.power('Frankfurt', 'Connect')],
+  // One at a small phone's width, one at a desktop's: the cover is seen at both.
+  const cases: [
+    what: string,
+    viewport: { width: number; height: number },
+    start: (nodes: NodesPage) => Promise<void>,
+  ][] = [
+    ['of a connect', { width: 360, height: 740 }, (nodes) => nodes.power('Frankfurt', 'Connect')],
     [
       'of a switch, in its pause',
+      { width: 1280, height: 800 },
       async (nodes) => {
         await nodes.power('Frankfurt', 'Connect');
         await nodes.waitState('Frankfurt', 'CONNECTED');
@@ -65,12 +71,16 @@ journeys('signing out', (j) => {
       },
     ],
   ];
-  for (const [what, start] of cases) {
+  for (const [what, viewport, start] of cases) {
     journey(`in the middle ${what} leaves no tunnel, no page and no timer`, async () => {
-      const { page, app, login, nodes } = await onLoginPage(j);
-      // As the benchmark counts: after a plain sign-in and sign-out, which load what stays for the process.
+      const { page, app, login, nodes } = await onLoginPage(j, viewport);
+      // As the benchmark counts: after a plain round, which loads what stays for the process.
       await login.signIn('demo', 'demo-pass-1');
       await nodes.waitShown('Frankfurt');
+      await nodes.power('Frankfurt', 'Connect');
+      await nodes.waitState('Frankfurt', 'CONNECTED');
+      await nodes.power('Frankfurt', 'Disconnect');
+      await nodes.waitState('Frankfurt', 'DISCONNECTED');
       await nodes.logOut();
       await login.waitShown();
       await page.waitForTimeout(OUTLIVE_MS);
@@ -79,9 +89,28 @@ journeys('signing out', (j) => {
       await login.signIn('demo', 'demo-pass-1');
       await nodes.waitShown('Frankfurt');
       await start(nodes);
-      // A card tap right behind the sign-out would open the stats screen over the sign-in screen.
+      // A shop slow to revoke the token: the app says it is signing out and lets nothing through meanwhile.
+      let revoked!: () => void;
+      const revoking = new Promise<void>((done) => (revoked = done));
+      await page.route('**/wp-json/zel/v1/logout', async (route) => {
+        await revoking;
+        await route.continue();
+      });
       await nodes.logOut();
-      await nodes.open('Amsterdam').catch(() => undefined);
+      await page.getByText('Signing out...', { exact: true }).waitFor({ timeout: SETTLE_MS });
+      await j.shot(page, `signing out ${what}`);
+      // A card tap under the cover would open the stats screen over the sign-in screen.
+      const tapped = await nodes
+        .node('Amsterdam')
+        .getByRole('button', { name: /^Amsterdam, / })
+        .click({ timeout: 1500 })
+        .then(
+          () => true,
+          () => false,
+        );
+      assert.equal(tapped, false, 'the card took a tap under the cover');
+      assert.equal(await page.getByTestId('stats-page').count(), 0);
+      revoked();
       await login.waitShown();
       await j.shot(page, `signed out ${what}`);
 
