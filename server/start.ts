@@ -24,10 +24,16 @@ const port = (name: string, raw: string | undefined, fallback: number): number =
 const demoPassword = (envName: string, fromEnv: string | undefined, value: string) =>
   fromEnv ? `(the value of ${envName})` : value;
 
+/** Signals within this long of the first are the same stop. */
+const SIGNAL_WINDOW_MS = 3000;
+
 async function main(): Promise<void> {
   const httpPort = port('PORT', process.env.PORT, 8080);
   const httpsPort = port('HTTPS_PORT', process.env.HTTPS_PORT, 8443);
-  const varDir = path.join(PROJECT_ROOT, 'var');
+  // The shop's data; a test's start keeps its own.
+  const varDir = process.env.SHOP_DATA_DIR
+    ? path.resolve(process.env.SHOP_DATA_DIR)
+    : path.join(PROJECT_ROOT, 'var');
   mkdirSync(varDir, { recursive: true });
 
   const { distDir } = await ensureWebBuild({ log: (line) => console.log(line) });
@@ -78,13 +84,16 @@ async function main(): Promise<void> {
     ].join('\n'),
   );
 
-  let stopping = false;
+  let stopping: number | null = null;
   const stop = (signal: NodeJS.Signals) => {
-    if (stopping) {
-      // A second signal while closing: the user wants out now.
+    if (stopping !== null) {
+      // Ctrl+C reaches this process from the terminal and again as npm passes it on, and a second press
+      // follows quickly: those wait for the clean-up. A later one means out now (the next start removes
+      // what is left).
+      if (Date.now() - stopping < SIGNAL_WINDOW_MS) return;
       process.exit(130);
     }
-    stopping = true;
+    stopping = Date.now();
     console.log(`\n${signal}: stopping ...`);
     Promise.all([tunnels?.close(), shop.close()]).then(
       () => process.exit(0),

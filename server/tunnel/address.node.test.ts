@@ -1,4 +1,5 @@
-import { assignment, ipCommands, readPush } from './address';
+import { assignment, ipCommands, overlap, readPush, type Network } from './address';
+import { readNetworks } from './networks';
 
 // What a server's push may do to this machine's addresses and routes.
 
@@ -55,5 +56,65 @@ describe('the tunnel address from what the server pushed', () => {
     } else {
       expect(a.ok ? '(accepted)' : a.reason).toMatch(expected);
     }
+  });
+});
+
+describe('an assignment against what this machine has', () => {
+  // What `ip -j` says of a machine with an uplink, a veth to the servers and a tunnel of its own.
+  const networks: Network[] = readNetworks(
+    [
+      { ifname: 'eth0', addr_info: [{ family: 'inet', local: '192.0.2.2' }] },
+      { ifname: 'veth', addr_info: [{ family: 'inet', local: '10.213.0.1' }, { family: 'inet6' }] },
+      { ifname: 'tun', addr_info: [{ family: 'inet', local: '10.214.0.2' }] },
+    ],
+    [
+      { dst: 'default', gateway: '192.0.2.1', dev: 'eth0' },
+      { dst: '192.0.2.0/24', dev: 'eth0' },
+      { dst: '10.213.0.0/30', dev: 'veth' },
+      { dst: '10.9.9.9', gateway: '10.213.0.2', dev: 'veth' },
+      { dst: '10.214.0.0/24', dev: 'tun' },
+    ],
+    'tun',
+  );
+
+  it.each<[label: string, pushed: string, taken: RegExp | null]>([
+    ['a free /24', 'topology subnet,ifconfig 10.214.0.2 255.255.255.0', null],
+    ['a free peer', 'ifconfig 10.215.0.6 10.215.0.5', null],
+    [
+      'the uplink address',
+      'ifconfig 192.0.2.2 10.215.0.5',
+      /address 192.0.2.2, which overlaps 192.0.2.2 \(an address of eth0\)/,
+    ],
+    [
+      'the gateway as a peer',
+      'ifconfig 10.215.0.6 192.0.2.1',
+      /peer 192.0.2.1, which overlaps 192.0.2.1 \(a gateway on eth0\)/,
+    ],
+    [
+      'a /24 over the veth /30',
+      'topology subnet,ifconfig 10.213.0.9 255.255.255.0',
+      /subnet 10.213.0.0\/24, .*10.213.0.1 \(an address of veth\)/,
+    ],
+    [
+      'a /30 inside the uplink',
+      'topology subnet,ifconfig 192.0.2.129 255.255.255.252',
+      /192.0.2.0\/24/,
+    ],
+    [
+      'a single routed address',
+      'ifconfig 10.215.0.6 10.9.9.9',
+      /peer 10.9.9.9, which overlaps 10.9.9.9 \(a route on veth\)/,
+    ],
+    ["a route's gateway", 'ifconfig 10.213.0.2 10.215.0.5', /10.213.0.2/],
+    [
+      'the metadata address',
+      'ifconfig 10.215.0.6 169.254.169.254',
+      /169.254.0.0\/16 \(link-local\)/,
+    ],
+  ])('%s', (_label, pushed, taken) => {
+    const a = assignment(push(pushed), null);
+    expect(a.ok && overlap(a, networks)).toEqual(
+      taken === null ? null : expect.stringMatching(taken),
+    );
   });
 });

@@ -95,3 +95,56 @@ export function ipCommands(dev: string, a: Extract<Assignment, { ok: true }>): s
     address,
   ];
 }
+
+/** An address or route this machine already has: a /32 for a single address. */
+export interface Network {
+  address: string;
+  prefix: number;
+  /** What it is, for the debug log: "the address of eth0", "a route on eth0". */
+  what: string;
+}
+
+/** Always this machine's own, whether or not a route shows it: link-local (the metadata address lives there). */
+export const LINK_LOCAL: Network = { address: '169.254.0.0', prefix: 16, what: 'link-local' };
+
+const maskOf = (prefix: number) => (prefix === 0 ? 0 : (0xffffffff << (32 - prefix)) >>> 0);
+
+/** Whether two prefixes share an address: the shorter one holds the other's start. */
+function intersects(a: number, aPrefix: number, b: number, bPrefix: number): boolean {
+  const mask = maskOf(Math.min(aPrefix, bPrefix));
+  return (a & mask) >>> 0 === (b & mask) >>> 0;
+}
+
+const dotted = (n: number) => [24, 16, 8, 0].map((s) => (n >>> s) & 255).join('.');
+
+/**
+ * Why an accepted assignment may not be set on this machine, or null: its address, peer or subnet
+ * overlaps one the machine already has, so a server could take it over. `networks` are read when the
+ * address is assigned, without the tunnel's own device; the default route overlaps everything and is
+ * not among them.
+ */
+export function overlap(
+  a: Extract<Assignment, { ok: true }>,
+  networks: readonly Network[],
+): string | null {
+  const local = ipv4(a.local)!;
+  const taken: [what: string, address: number, prefix: number][] = a.peer
+    ? [
+        ['address', local, 32],
+        ['peer', ipv4(a.peer)!, 32],
+      ]
+    : [['subnet', (local & maskOf(a.prefix)) >>> 0, a.prefix]];
+  for (const [what, address, prefix] of taken) {
+    for (const n of [...networks, LINK_LOCAL]) {
+      const other = ipv4(n.address);
+      if (other === null || !Number.isInteger(n.prefix) || n.prefix < 1 || n.prefix > 32) continue;
+      if (intersects(address, prefix, other, n.prefix)) {
+        const own =
+          n.prefix === 32 ? n.address : `${dotted((other & maskOf(n.prefix)) >>> 0)}/${n.prefix}`;
+        const given = prefix === 32 ? dotted(address) : `${dotted(address)}/${prefix}`;
+        return `the server assigned the ${what} ${given}, which overlaps ${own} (${n.what}) of this machine`;
+      }
+    }
+  }
+  return null;
+}

@@ -1,10 +1,19 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { checkConfig, render, words, type Item } from './configCheck';
+import { checkConfig, MAX_LINE, render, words, type Item } from './configCheck';
+import { ensurePki, type Pki } from './pki';
 import { openvpnPath } from './system';
 import { describeOpenvpn } from './testing';
 
@@ -88,6 +97,15 @@ describe('the configuration check', () => {
     ['up\u00a0x /bin/sh', /outside plain text/],
     ['verb 3 x x x x x x x x x x x x x x x x x', /too many words/],
     [`verify-x509-name ${'a'.repeat(260)}`, /too long/],
+    ['proto tcp-server', /only a client protocol/],
+    ['remote 10.213.0.2 4444 tcp-server', /only a client protocol/],
+    ['bind', /opens a socket on this machine/],
+    ['lport 4444', /opens a socket on this machine/],
+    ['local 0.0.0.0', /opens a socket on this machine/],
+    ['mode server', /makes openvpn a server/],
+    ['tls-server', /makes openvpn a server/],
+    ['server 10.8.0.0 255.255.255.0', /makes openvpn a server/],
+    ['push-peer-info', /tells the server about this machine/],
   ])('refuses %j', (line, expected) => {
     expect(reason(withLine(line))).toMatch(expected);
   });
@@ -140,6 +158,12 @@ describe('the configuration check', () => {
     expect(reason(config)).toMatch(expected);
   });
 
+  it(`takes a written line of ${MAX_LINE} characters and refuses one more`, () => {
+    const line = (length: number) => `verify-x509-name ${'a'.repeat(length - 17)}`;
+    expect(reason(withLine(line(MAX_LINE)))).toBe('(passed)');
+    expect(reason(withLine(line(MAX_LINE + 1)))).toMatch(/too long/);
+  });
+
   it('writes a static key again in its own layout, comments dropped', () => {
     const hex = 'a1'.repeat(256);
     const key = ['#', '# 2048 bit OpenVPN static key', '-----BEGIN OpenVPN Static key V1-----'];
@@ -166,6 +190,39 @@ describe('the configuration check', () => {
   });
 });
 
+/** The inet sockets a process holds, each as "table local-port state" (state 0A: listening). */
+function inetSockets(pid: number): string[] {
+  let inodes: Set<string>;
+  try {
+    inodes = new Set(
+      readdirSync(`/proc/${pid}/fd`).map(
+        (fd) => /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1] ?? '',
+      ),
+    );
+  } catch {
+    return [];
+  }
+  const found: string[] = [];
+  for (const table of ['tcp', 'tcp6', 'udp', 'udp6']) {
+    let text = '';
+    try {
+      text = readFileSync(`/proc/${pid}/net/${table}`, 'utf8');
+    } catch {
+      // no such table on a kernel without IPv6
+    }
+    // sl, local address:port, remote, state, ..., the inode tenth
+    for (const f of text
+      .split('\n')
+      .slice(1)
+      .map((row) => row.trim().split(/\s+/))) {
+      if (f.length > 9 && inodes.has(f[9]!)) {
+        found.push(`${table} ${parseInt(f[1]!.split(':')[1]!, 16)} ${f[3]}`);
+      }
+    }
+  }
+  return found;
+}
+
 // Every hostile configuration the check passes is given to the real openvpn, which prints the options it
 // parsed (--verb 4) and then stops at the made-up certificates. What it parsed from the service's file
 // must be what it parses from the accepted directives given on its command line, and nothing may appear
@@ -173,15 +230,21 @@ describe('the configuration check', () => {
 describeOpenvpn('the configuration check against openvpn', () => {
   let scratch: string;
   let canary: string;
+  /** Real certificates, for the runs that get as far as opening a socket. */
+  let real: Pki | null = null;
   const body = (bytes: number) =>
     randomBytes(bytes)
       .toString('base64')
       .match(/.{1,64}/g)!
       .join('\n');
   const pem = (label: string, bytes = 300) =>
-    `-----BEGIN ${label}-----\n${body(bytes)}\n-----END ${label}-----`;
+    real && label === 'CERTIFICATE'
+      ? real.ca.trim()
+      : `-----BEGIN ${label}-----\n${body(bytes)}\n-----END ${label}-----`;
   const blocks = () =>
-    `<ca>\n${pem('CERTIFICATE')}\n</ca>\n<cert>\n${pem('CERTIFICATE')}\n</cert>\n<key>\n${pem('PRIVATE KEY')}\n</key>\n`;
+    real
+      ? `<ca>\n${real.ca}</ca>\n<cert>\n${real.clientCert}</cert>\n<key>\n${real.clientKey}</key>\n`
+      : `<ca>\n${pem('CERTIFICATE')}\n</ca>\n<cert>\n${pem('CERTIFICATE')}\n</cert>\n<key>\n${pem('PRIVATE KEY')}\n</key>\n`;
   const base = (extra: string) =>
     `client\ndev tun\nproto udp\nremote 127.0.0.1 9\nnobind\n${extra}\n${blocks()}`;
   const staticKey = () =>
@@ -286,6 +349,13 @@ describeOpenvpn('the configuration check against openvpn', () => {
     ],
     ['a repeated block', () => `${base('')}<ca>\n${pem('CERTIFICATE')}\n</ca>\n`, false],
     ['setenv', () => base(`setenv opt writepid ${c()}/pid`), false],
+    ['a TCP server', () => base('proto tcp-server\nport 4444'), false],
+    ['a server in the remote', () => base('remote 127.0.0.1 4444 tcp-server'), false],
+    ['bind and lport', () => base('bind\nlport 4444'), false],
+    ['bind on the DNS port', () => base('bind\nlport 53'), false],
+    ['a server without "mode"', () => base('tls-server\nport 4444'), false],
+    ['peer info', () => base('push-peer-info'), false],
+    ['a port of its own', () => base('port 4444\nfloat'), true],
     ['CRLF line ends', () => base('verb 3\nresolv-retry 5').replace(/\n/g, '\r\n'), true],
     ['tabs and blanks', () => base('\t keepalive\t10  60 \t'), true],
     ['dashes', () => base('--remote-cert-tls server\n--connect-retry 2 5'), true],
@@ -339,6 +409,53 @@ describeOpenvpn('the configuration check against openvpn', () => {
       ]),
     );
   });
+
+  // With real certificates openvpn goes on to its socket and tries 127.0.0.1:9, where nobody answers.
+  it('every accepted configuration holds one unbound socket to its server and listens on none', async () => {
+    const pkiDir = mkdtempSync(path.join(os.tmpdir(), 'hz-test-pki-'));
+    real = await ensurePki(pkiDir);
+    const [ephemeral] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').split(/\s+/);
+    const exitedFirst: string[] = [];
+    try {
+      for (const [label, make] of hostile.filter(([, , passes]) => passes)) {
+        const result = checkConfig(make());
+        if (!result.ok) throw new Error(`${label}: ${result.reason}`);
+        const file = path.join(scratch, 'client.conf');
+        writeFileSync(file, result.text, { mode: 0o600 });
+        // As the service runs it, less the device and the management interface.
+        const child = spawn(
+          openvpnPath()!,
+          ['--config', file, '--dev', 'null', '--nobind', '--ifconfig-noexec', '--route-nopull'],
+          { cwd: scratch, stdio: 'ignore' },
+        );
+        try {
+          let held: string[] = [];
+          for (const until = Date.now() + 10_000; Date.now() < until && child.exitCode === null;) {
+            held = inetSockets(child.pid!);
+            if (held.length) break;
+            await new Promise((r) => setTimeout(r, 50));
+          }
+          if (!held.length) {
+            exitedFirst.push(label);
+            continue;
+          }
+          expect([label, held.length]).toEqual([label, 1]);
+          const [table, port, state] = held[0]!.split(' ');
+          expect([label, table, state]).toEqual([label, 'udp', '07']);
+          expect(Number(port)).toBeGreaterThanOrEqual(Number(ephemeral));
+        } finally {
+          const gone = child.exitCode !== null || child.signalCode !== null;
+          child.kill('SIGKILL');
+          if (!gone) await once(child, 'exit');
+        }
+      }
+    } finally {
+      real = null;
+      rmSync(pkiDir, { recursive: true, force: true });
+    }
+    // Its extra certificate is random bytes, and openvpn stops at it.
+    expect(exitedFirst).toEqual(['one long base64 line in a block']);
+  }, 120_000);
 
   it('left nothing outside the scratch folder', () => {
     expect(readdirSync(canary)).toEqual([]);

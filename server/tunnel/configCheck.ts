@@ -16,8 +16,6 @@ const ALLOWED = new Set([
   'proto',
   'port',
   'rport',
-  'lport',
-  'bind',
   'remote',
   'remote-random-hostname',
   'persist-remote-ip',
@@ -28,7 +26,6 @@ const ALLOWED = new Set([
   'connect-timeout',
   'server-poll-timeout',
   'hand-window',
-  'nobind',
   'float',
   'persist-key',
   'persist-tun',
@@ -75,11 +72,23 @@ const ALLOWED = new Set([
   'comp-lzo',
   'compress',
   'allow-compression',
-  'push-peer-info',
 ]);
 
 /** Accepted and left out of the written file: the service sets these itself. */
-const SERVICE_OWN = new Set(['dev', 'script-security']);
+const SERVICE_OWN = new Set(['dev', 'script-security', 'nobind']);
+
+/** What a client speaks; a server form (`tcp-server`) would listen on this machine. */
+const CLIENT_PROTOCOLS = new Set([
+  'udp',
+  'udp4',
+  'udp6',
+  'tcp',
+  'tcp4',
+  'tcp6',
+  'tcp-client',
+  'tcp4-client',
+  'tcp6-client',
+]);
 
 type Content = 'certificates' | 'key' | 'crl' | 'static-key' | 'tls-crypt-v2';
 
@@ -146,6 +155,15 @@ const REASONS: ReadonlyMap<string, string> = new Map(
     user: 'changes the process user',
     group: 'changes the process group',
     'tmp-dir': 'writes files',
+    bind: 'opens a socket on this machine (a client binds nothing)',
+    lport: 'opens a socket on this machine (a client binds nothing)',
+    local: 'opens a socket on this machine (a client binds nothing)',
+    mode: 'makes openvpn a server',
+    server: 'makes openvpn a server',
+    'server-bridge': 'makes openvpn a server',
+    'tls-server': 'makes openvpn a server',
+    'port-share': 'makes openvpn a server',
+    'push-peer-info': 'tells the server about this machine',
   }),
 );
 
@@ -159,8 +177,8 @@ export type CheckResult =
   | { ok: false; reason: string };
 
 const MAX_CONFIG = 256 * 1024;
-/** openvpn reads a line into 256 bytes and splits longer ones; ours stay well below. */
-const MAX_LINE = 250;
+/** The longest line written, its newline not counted: openvpn reads 256 bytes and splits longer lines. */
+export const MAX_LINE = 250;
 /** openvpn keeps at most 16 words of a line and drops the rest silently. */
 const MAX_WORDS = 8;
 
@@ -347,7 +365,7 @@ export function checkConfig(config: string): CheckResult {
       if (!/^tun\d*$/.test(args[0] ?? '') || args.length > 1) {
         return refuse(`line ${lineNo}: only "dev tun" is accepted`);
       }
-    } else if (!ALLOWED.has(name)) {
+    } else if (!ALLOWED.has(name) && !SERVICE_OWN.has(name)) {
       const why =
         REASONS.get(name) ??
         REASONS.get(name.toLowerCase()) ??
@@ -357,10 +375,16 @@ export function checkConfig(config: string): CheckResult {
     if (name === 'remote' && !/^[A-Za-z0-9][A-Za-z0-9.:-]*$/.test(args[0] ?? '')) {
       return refuse(`line ${lineNo}: "remote" must name a host or an address`);
     }
+    if (
+      (name === 'proto' && !CLIENT_PROTOCOLS.has(args[0] ?? '')) ||
+      (name === 'remote' && args[2] !== undefined && !CLIENT_PROTOCOLS.has(args[2]))
+    ) {
+      return refuse(`line ${lineNo}: only a client protocol (udp or tcp) is accepted`);
+    }
     if (name === 'topology') topology = args[0] ?? null;
     if (SERVICE_OWN.has(name)) continue;
     const item: Item = { kind: 'directive', name, args };
-    if (render([item]).length > MAX_LINE) return refuse(`line ${lineNo} is too long`);
+    if (render([item]).length - 1 > MAX_LINE) return refuse(`line ${lineNo} is too long`);
     items.push(item);
   }
   if (open) return refuse(`<${open.name}> is not closed`);

@@ -29,13 +29,16 @@ export interface NodeHostOptions {
   dropAfterMs?: number;
   /** Also a server that assigns its clients a /16 (a test of the service's bound on that). */
   wide?: boolean;
+  /** Also a server that pushes what `assignNext` says, and a /24 on this machine behind the namespace. */
+  assigns?: boolean;
   log?: (line: string) => void;
 }
 
-const PORTS = { local: 1194, drops: 1195, wide: 1196, down: 1199 } as const;
+const PORTS = { local: 1194, drops: 1195, wide: 1196, assigns: 1197, down: 1199 } as const;
 
-/** The servers that run; `wide` only when asked for. */
-type ServerKind = 'local' | 'drops' | 'wide';
+/** The servers that run; `wide` and `assigns` only when asked for. */
+type ServerKind = 'local' | 'drops' | 'wide' | 'assigns';
+const INDEX: Record<ServerKind, number> = { local: 0, drops: 1, wide: 2, assigns: 3 };
 const SLOT_DIR = path.join(os.tmpdir(), 'hz-slots');
 const SLOTS = 200;
 
@@ -113,6 +116,21 @@ export class NodeHost {
     return this._servers.get(kind)!.tunnelIp;
   }
 
+  /** The server's tun device inside the namespace. */
+  serverDevice(kind: ServerKind): string {
+    return `${instanceTag()}-s${INDEX[kind]}`;
+  }
+
+  /** With `assigns`: a /24 this machine routes to the namespace. */
+  get behindNetwork(): string {
+    return `10.218.${this.slot}.0/24`;
+  }
+
+  /** With `assigns`: the lines (`ifconfig-push ...`, `push "..."`) the next client of that server gets. */
+  async assignNext(lines: string[]): Promise<void> {
+    await fs.writeFile(path.join(this._dir, 'ccd', CLIENT_NAME), `${lines.join('\n')}\n`);
+  }
+
   static async start(options: NodeHostOptions): Promise<NodeHost> {
     const openvpn = openvpnPath();
     if (!openvpn) throw new Error('the openvpn program is not installed');
@@ -125,9 +143,14 @@ export class NodeHost {
     const host = new NodeHost(ns, `${tag}-h${n}`, slot, pki, dir, release, options);
     try {
       await host._network(`${tag}-p${n}`);
-      await host._server('local', openvpn, 0);
-      await host._server('drops', openvpn, 1);
-      if (options.wide) await host._server('wide', openvpn, 2);
+      await host._server('local', openvpn);
+      await host._server('drops', openvpn);
+      if (options.wide) await host._server('wide', openvpn);
+      if (options.assigns) {
+        await fs.mkdir(path.join(dir, 'ccd'));
+        await host._server('assigns', openvpn);
+        await run('ip', ['route', 'add', host.behindNetwork, 'via', host.serverIp]);
+      }
       host._dropTimer = setInterval(() => void host._dropOld(), 1000);
     } catch (e) {
       await host.close();
@@ -138,7 +161,7 @@ export class NodeHost {
 
   /** A client configuration with inline certificates for one kind of node. */
   configFor(
-    kind: NodeKind | 'wide',
+    kind: NodeKind | 'wide' | 'assigns',
     label = 'HALVIK ZEL node (reference shop, real tunnel)',
   ): string {
     const port = kind === 'wrong-name' ? PORTS.local : PORTS[kind];
@@ -211,7 +234,8 @@ export class NodeHost {
     await run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
   }
 
-  private async _server(kind: ServerKind, openvpn: string, index: number): Promise<void> {
+  private async _server(kind: ServerKind, openvpn: string): Promise<void> {
+    const index = INDEX[kind];
     const subnet = `10.${214 + index}.${this.slot}`;
     // Inside the namespace only, so parallel runs may all use it; it must never reach this machine.
     const pool = kind === 'wide' ? '198.18.0.0 255.255.0.0' : `${subnet}.0 255.255.255.0`;
@@ -223,7 +247,7 @@ export class NodeHost {
       [
         'mode server',
         'tls-server',
-        `dev ${instanceTag()}-s${index}`,
+        `dev ${this.serverDevice(kind)}`,
         'dev-type tun',
         'proto udp',
         `local ${this.serverIp}`,
@@ -240,6 +264,7 @@ export class NodeHost {
         'suppress-timestamps',
         `management ${socket} unix`,
         'management-client',
+        ...(kind === 'assigns' ? [`client-config-dir ${path.join(this._dir, 'ccd')}`] : []),
         '',
       ].join('\n'),
       { mode: 0o600 },

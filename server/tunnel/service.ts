@@ -8,10 +8,12 @@ import path from 'node:path';
 import { within } from '../../src/lib/timeLimit';
 import type { RawStatus } from '../../src/platform/openvpn/openvpn.types';
 import type { FailureReason } from '../../src/platform/openvpn/failure';
-import { assignment, ipCommands, readPush, type Pushed } from './address';
+import { assignment, ipCommands, overlap, readPush, type Pushed } from './address';
 import { checkConfig } from './configCheck';
+import { prepareDevice } from './device';
 import { exitReason, failureReason, serverReplied } from './failureReason';
 import { listenForManagement, parseState, type Management, type StateLine } from './management';
+import { machineNetworks } from './networks';
 import { exited, instanceTag, killQuietly, openvpnPath, run, stopChild } from './system';
 
 // The Linux OpenVPN service: one openvpn client at a time, driven through its management interface,
@@ -185,6 +187,8 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
         '--dev-type',
         'tun',
         '--route-nopull',
+        // A client binds nothing; the check refuses `bind` and `lport`.
+        '--nobind',
         // The address is the service's to set, within bounds (see address.ts).
         '--ifconfig-noexec',
         '--pull-filter',
@@ -353,6 +357,14 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
   private async _setAddress(t: Tunnel): Promise<string | null> {
     const a = assignment(t.pushed, t.topology);
     if (!a.ok) return a.reason;
+    // Read now: what the machine has at this moment is what the tunnel must not take.
+    const taken = await machineNetworks(t.dev).then(
+      (networks) => overlap(a, networks),
+      (e: unknown) => `this machine's addresses could not be read (${String(e)})`,
+    );
+    if (taken) return taken;
+    const device = await prepareDevice(t.dev);
+    if (device) return device;
     try {
       // One `ip` for both: its start is most of the cost.
       await run(

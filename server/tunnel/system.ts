@@ -1,5 +1,7 @@
 import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
+import { accessSync, constants, existsSync, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { once } from 'node:events';
 
 // What real tunnels need from this machine, the project's names for what it creates, and the process
@@ -129,6 +131,28 @@ export async function removeLeftovers(log: (line: string) => void = () => {}): P
     await run('ip', ['link', 'delete', link]).catch(() => undefined);
     log(`Removed the device ${link} left by a run that ended without cleaning up.`);
   }
+  for (const folder of await leftoverFolders()) {
+    await fs.rm(folder, { recursive: true, force: true });
+    log(`Removed the folder ${folder} left by a run that ended without cleaning up.`);
+  }
+}
+
+/** The temporary folders of the servers and the service (`hz<pid>-host-…`, `hz<pid>-svc-…`). */
+const FOLDER = new RegExp(`^(${NAME_PREFIX}[0-9a-z]+)-(?:host|svc)-[A-Za-z0-9]{6}$`);
+
+/** Our temporary folders whose owner has ended; with `tag`, that instance's whatever its state. */
+export async function leftoverFolders(tag?: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const name of await fs.readdir(os.tmpdir()).catch(() => [] as string[])) {
+    const m = FOLDER.exec(name);
+    const owner = m ? ownerOf(`${m[1]}-x`) : null;
+    if (!m || owner === null || (tag ? m[1] !== tag : isAlive(owner))) continue;
+    const file = path.join(os.tmpdir(), name);
+    // Only real folders of this user: /tmp is anyone's, and a link there may point anywhere.
+    const stat = await fs.lstat(file).catch(() => null);
+    if (stat?.isDirectory() && stat.uid === process.getuid?.()) found.push(file);
+  }
+  return found;
 }
 
 export function killQuietly(pid: number | undefined, signal: NodeJS.Signals = 'SIGTERM'): void {

@@ -1,6 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
-import { Session } from '../../src/lib/session';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,16 +9,25 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 
 import { config } from '../../src/config';
+import { Session } from '../../src/lib/session';
 import type { OpenVpnBackend } from '../../src/platform/openvpn/openvpn.types';
 import { TunnelBackend, tunnelUrl, type SocketLike } from '../../src/platform/openvpn/tunnel';
 import { failureMessage } from '../../src/nodes/connectionFailureText';
 import { normalizeStage } from '../../src/platform/openvpn/stages';
 import { Connector, type ConnectionFailure } from '../../src/vpn/Connector';
-import { tunnelProtocols } from '../../src/platform/openvpn/tunnelProtocol';
+import { TUNNEL_PATH, tunnelProtocols } from '../../src/platform/openvpn/tunnelProtocol';
 import { WIDEST_SUBNET } from './address';
 import { MAX_SOCKETS, ServiceProcess, startTunnelGateway, type TunnelGateway } from './gateway';
 import { NodeHost, type NodeKind } from './nodeHost';
-import { instanceTag, isAlive, linkExists, ownedLeftovers, removeLeftovers, run } from './system';
+import {
+  instanceTag,
+  isAlive,
+  leftoverFolders,
+  linkExists,
+  ownedLeftovers,
+  removeLeftovers,
+  run,
+} from './system';
 import { describeTunnels, waitFor } from './testing';
 import { newTunnelToken, writeTokenFile } from './token';
 
@@ -247,7 +255,9 @@ describeTunnels('real tunnels', () => {
         /^Configuration refused: line \d+: "up" runs a program$/,
       );
       // openvpn refuses this itself; its words stay in the debug log.
-      const bad = host.configFor('local').replace('proto udp', 'proto secret-word');
+      const bad = host
+        .configFor('local')
+        .replace('proto udp', 'proto udp\ntls-version-min secret-word');
       await expect(connect(bad)).rejects.toThrow(/^openvpn did not start$/);
       expect((await own.call('inspect')) as { pid: number | null }).toMatchObject({ pid: null });
       await waitFor('the detail in the log', () => log.some((l) => l.includes('secret-word')));
@@ -336,22 +346,29 @@ describeTunnels('real tunnels', () => {
 
   it('turns away another local user: the token file cannot be read and the socket needs it', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'hz-test-token-'));
+    // The folder lets anyone in: what keeps the other user out is the file's own mode.
+    chmodSync(dir, 0o755);
     const file = path.join(dir, 'token');
     await writeTokenFile(file, token);
+    // Node's own upgrade request: the other user needs nothing of the project, wherever it is cloned.
     const script = `
       const fs = require('node:fs');
+      const http = require('node:http');
       let read = 'read';
       try { fs.readFileSync(${JSON.stringify(file)}); } catch (e) { read = e.code; }
-      const { WebSocket } = require('ws');
-      const ws = new WebSocket(${JSON.stringify(tunnelUrl(origin))}, ['halvik-tunnel'], { origin: ${JSON.stringify(origin)} });
-      ws.on('unexpected-response', (_q, res) => { console.log(read, res.statusCode); process.exit(0); });
-      ws.on('open', () => { console.log(read, 101); process.exit(0); });
-      ws.on('error', (e) => { console.log(read, e.message); process.exit(0); });`;
+      const request = http.request(${JSON.stringify(origin + TUNNEL_PATH)}, { headers: {
+        Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13',
+        'Sec-WebSocket-Key': require('node:crypto').randomBytes(16).toString('base64'),
+        'Sec-WebSocket-Protocol': 'halvik-tunnel', Origin: ${JSON.stringify(origin)} } });
+      request.on('upgrade', (res, socket) => { console.log(read, res.statusCode); socket.destroy(); });
+      request.on('response', (res) => { console.log(read, res.statusCode); res.resume(); });
+      request.on('error', (e) => console.log(read, e.message));
+      request.end();`;
     try {
       const { stdout } = await promisify(execFile)(process.execPath, ['-e', script], {
         uid: 65534,
         gid: 65534,
-        cwd: path.resolve(__dirname, '..', '..'),
+        cwd: '/',
         timeout: 20_000,
       });
       expect(stdout.trim()).toBe('EACCES 403');
@@ -407,16 +424,20 @@ describeTunnels('real tunnels', () => {
     await waitFor('its device to go', () => !linkExists(dev));
   });
 
-  it('removes the namespaces and devices of a run that died, and only those', async () => {
+  it('removes the namespaces, devices and folders of a run that died, and only those', async () => {
     const child = spawn('true');
     await new Promise((r) => child.once('exit', r));
     const dead = instanceTag(child.pid!);
     await run('ip', ['netns', 'add', `${dead}-n0`]);
     await run('ip', ['link', 'add', `${dead}-h0`, 'type', 'veth', 'peer', 'name', `${dead}-p0`]);
+    const folder = mkdtempSync(path.join(os.tmpdir(), `${dead}-svc-`));
     expect(await ownedLeftovers(dead)).toHaveLength(3);
+    expect(await leftoverFolders(dead)).toEqual([folder]);
     await removeLeftovers();
     expect(await ownedLeftovers(dead)).toEqual([]);
+    expect(existsSync(folder)).toBe(false);
     expect(await ownedLeftovers(instanceTag())).toContain(host.namespace);
+    expect(await leftoverFolders(instanceTag())).not.toEqual([]);
   });
 
   it('leaves none of its namespaces or devices once closed', async () => {
