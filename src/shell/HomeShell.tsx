@@ -12,6 +12,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { Api } from '../backend/api';
 import { ProfilesScreen } from '../nodes/ProfilesScreen';
+import { logFailure } from '../lib/log';
 import { SessionContext, type Session } from '../lib/session';
 import { useMounted } from '../lib/useMounted';
 import { onBackKey } from '../navigation/backKeys';
@@ -21,7 +22,7 @@ import { closeAllPages, navigationRef } from '../navigation/pages';
 import { WebTab, type WebTabHandle } from '../shop/WebTab';
 import { Icon, type IconName } from '../ui/Icon';
 import { NeonButton } from '../ui/NeonButton';
-import { forgetToken, stopTunnel } from '../vpn/endSession';
+import { Connector } from '../vpn/Connector';
 import { colorAt, Neon } from '../ui/neon';
 
 export const TABS: readonly { label: string; icon: IconName; homePath?: string }[] = [
@@ -35,6 +36,17 @@ const SHOP_TABS = [0, 1, 2] as const;
 export const SIGNING_OUT = 'Signing out...';
 export const TOKEN_KEPT =
   'Signed out of the shop, but this device could not forget your sign-in: the next start would open your account again.';
+
+/** Revokes and deletes the token; answers whether it is gone from this device. */
+async function forgetToken(): Promise<boolean> {
+  try {
+    await Api.logout();
+    return true;
+  } catch (e) {
+    logFailure('Logout failed: ', e, { stack: false });
+    return false;
+  }
+}
 
 /** Tab 0 ("Home"), given the shell's sign-out of every tab. */
 export type HomeTab = ComponentType<{ onLogout: () => Promise<void> }>;
@@ -107,7 +119,7 @@ export function HomeShell({
     if (session.ended) return;
     session.end();
     setLeaving('working');
-    stopTunnel();
+    Connector.disconnect();
     const tokenGone = await forgetToken();
     // Nothing pushed above the shell (a power control, a payment watch) may outlive the session.
     await closeAllPages();
