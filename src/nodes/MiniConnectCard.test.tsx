@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Profiler } from 'react';
 
-import { Session } from '../lib/session';
+import { Session, SessionContext } from '../lib/session';
 import * as pages from '../navigation/pages';
 import * as shop from '../shop/WebPageScreen';
 import { resolverFake } from '../platform/testing/resolver.fake';
@@ -149,6 +149,29 @@ describe('an ended node', () => {
       '/my-account/view-order/9/',
       expect.any(Session),
     );
+  });
+});
+
+describe('once its session ended', () => {
+  it('closes an open renewal dialog; its pages and connects carry the session, which refuses them', async () => {
+    const session = new Session();
+    const ended = profile({ id: 9, name: 'Trial · Warsaw', status: 'expired', trial: true });
+    await renderSettled(
+      <SessionContext.Provider value={session}>
+        <MiniConnectCard profile={ended} />
+        <MiniConnectCard profile={profile()} />
+      </SessionContext.Provider>,
+    );
+    fireEvent.press(screen.getByLabelText('Trial · Warsaw, TRIAL ENDED'));
+    expect(await screen.findByText('Your free trial has ended')).toBeTruthy();
+    act(() => session.end());
+    await act(async () => undefined);
+    expect(screen.queryByText('Your free trial has ended')).toBeNull();
+
+    fireEvent.press(screen.getByLabelText('Frankfurt, DISCONNECTED'));
+    fireEvent.press(screen.getByLabelText('Connect Frankfurt'));
+    expect(push).toHaveBeenCalledWith(expect.any(Function), { session });
+    expect(connect).toHaveBeenCalledWith(expect.anything(), session);
   });
 });
 

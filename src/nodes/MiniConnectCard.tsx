@@ -1,4 +1,4 @@
-import { memo, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -62,6 +62,8 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
   const look = cardLook(profile, active, stage, { connecting, stalled });
   const [renewing, setRenewing] = useState(false);
   const session = useSession();
+  // The renewal dialog is drawn over everything, the sign-out's cover included: it goes with the session.
+  useEffect(() => session.onEnd(() => setRenewing(false)), [session]);
   const server = Connector.parseServer(profile.ovpn);
   const graph = useWindowDimensions().width < COMPACT_BELOW ? COMPACT_GRAPH : GRAPH;
 

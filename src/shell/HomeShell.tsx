@@ -120,9 +120,11 @@ export function HomeShell({
     session.end();
     setLeaving('working');
     Connector.disconnect();
+    // Nothing pushed above the shell (a power control, a payment watch) may outlive the session; they go at
+    // once, so that the cover is what shows while the token is revoked.
+    const pagesClosed = closeAllPages();
     const tokenGone = await forgetToken();
-    // Nothing pushed above the shell (a power control, a payment watch) may outlive the session.
-    await closeAllPages();
+    await pagesClosed;
     for (const tab of webTabs.current) {
       if (tab) await tab.clearSession().catch(() => undefined);
     }
