@@ -126,4 +126,36 @@ journeys('signing out', (j) => {
       assert.equal(await page.evaluate((key) => localStorage.getItem(key), TUNNEL_KEY), null);
     });
   }
+
+  journey(
+    'a token the device cannot delete is said so, and "Try again" finishes the sign-out',
+    async () => {
+      const { page, app, login, nodes } = await onLoginPage(j, { width: 412, height: 860 });
+      await login.signIn('demo', 'demo-pass-1');
+      await nodes.waitShown('Frankfurt');
+      // The store's delete fails while this holds.
+      await page.evaluate(() => {
+        const w = window as unknown as { __keep?: typeof Storage.prototype.removeItem };
+        w.__keep = Storage.prototype.removeItem;
+        Storage.prototype.removeItem = () => {
+          throw new Error('storage locked');
+        };
+      });
+      await nodes.logOut();
+      const kept = page.getByText(/could not forget your sign-in/);
+      await kept.waitFor({ timeout: SETTLE_MS });
+      await j.shot(page, 'token kept');
+      assert.equal(await login.hasForm(), false);
+
+      await page.evaluate(() => {
+        const w = window as unknown as { __keep: typeof Storage.prototype.removeItem };
+        Storage.prototype.removeItem = w.__keep;
+      });
+      await page.getByRole('button', { name: 'Try again', exact: true }).click();
+      await login.waitShown();
+      // Gone for real: a fresh start stays signed out.
+      await app.reload();
+      await login.waitShown();
+    },
+  );
 });

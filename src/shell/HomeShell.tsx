@@ -35,7 +35,7 @@ const SHOP_TABS = [0, 1, 2] as const;
 
 export const SIGNING_OUT = 'Signing out...';
 export const TOKEN_KEPT =
-  'Signed out of the shop, but this device could not forget your sign-in: the next start would open your account again.';
+  'This device could not forget your sign-in, so the next start would open your account again.';
 
 /** Revokes and deletes the token; answers whether it is gone from this device. */
 async function forgetToken(): Promise<boolean> {
