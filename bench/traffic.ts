@@ -4,7 +4,7 @@ import './seams';
 
 import { POLL_MS } from '../src/platform/openvpn/client';
 import { Connector } from '../src/vpn/Connector';
-import { isStalled, onReport, stallAge, watchFrom } from '../src/vpn/stall';
+import { advance, isStalled, onReport, stallAge, watchFrom } from '../src/vpn/stall';
 
 const REPORTS = 100_000;
 const WARMUP = 10_000;
@@ -41,15 +41,15 @@ feed(REPORTS);
 const elapsed = Number(process.hrtime.bigint() - started);
 const heap = process.memoryUsage().heapUsed;
 
-// The rule by itself, as the controller runs it on each report.
+// The rule by itself, as the controller runs it each second: a check, then a report.
 const limits = { limitMs: 15_000, pollMs: POLL_MS };
 let watch = watchFrom(clock);
 let stalled = 0;
 const ruleStarted = process.hrtime.bigint();
 for (let i = 0; i < REPORTS; i++) {
   clock += 1000;
-  watch = onReport(watch, clock, i % 5 === 0 ? i : 0, i);
-  if (isStalled(watch, clock, limits) && stallAge(watch, clock, limits) > 0) stalled++;
+  watch = onReport(advance(watch, clock - 1, limits), clock, i % 5 === 0 ? i : 0, i, limits);
+  if (isStalled(watch, limits) && stallAge(watch, limits) > 0) stalled++;
 }
 const ruleElapsed = Number(process.hrtime.bigint() - ruleStarted);
 

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 
+import { run } from '../server/tunnel/system';
 import { journey, journeys, type Journey } from './harness';
 import { AppPage, SETTLE_MS } from './pages/AppPage';
 import { LoginPage } from './pages/LoginPage';
@@ -81,6 +82,46 @@ journeys(
     });
 
     journey(
+      'a tunnel whose data path dies shows NO TRAFFIC at the default limit on the stats screen and the card, and clears',
+      async () => {
+        const { page, nodes } = await signedIn(j);
+        const node = 'Local tunnel';
+        const host = j.stack.tunnels!.host;
+        const nft = (command: string) =>
+          run('ip', ['netns', 'exec', host.namespace, 'nft', command]);
+        await nodes.waitShown(node);
+        await nodes.power(node, 'Connect');
+        await nodes.waitState(node, 'CONNECTED');
+        await nodes.open(node);
+        const stats = new StatsPage(page);
+        await stats.waitShown();
+        const ping = spawn('ping', ['-n', '-i', '0.2', '-W', '1', host.tunnelIp('local')], {
+          stdio: 'ignore',
+        });
+        try {
+          // What arrives on the server's tun device is dropped; openvpn's keepalives still pass.
+          await nft('add table inet hzjourney');
+          await nft('add chain inet hzjourney in { type filter hook prerouting priority 0 ; }');
+          await nft(`add rule inet hzjourney in iifname "${host.serverDevice('local')}" drop`);
+          // The default 15 s, a report's second and the screens' own second.
+          await stats.waitStateLine('NO TRAFFIC', 15_000 + 3000);
+          await j.shot(page, 'real tunnel: no traffic on the stats screen');
+          await stats.back();
+          await stats.waitGone();
+          await nodes.waitState(node, 'NO TRAFFIC');
+          await j.shot(page, 'real tunnel: no traffic on the card');
+          await nft('delete table inet hzjourney');
+          await nodes.waitState(node, 'CONNECTED', 5000);
+        } finally {
+          await nft('delete table inet hzjourney').catch(() => undefined);
+          ping.kill('SIGINT');
+        }
+        await nodes.power(node, 'Disconnect');
+        await nodes.waitState(node, 'DISCONNECTED', SETTLE_MS);
+      },
+    );
+
+    journey(
       'without the start token the app runs on the simulated service and says why',
       async () => {
         const page = await j.newPage();
@@ -99,6 +140,13 @@ journeys(
           warnings.some((w) => /no tunnel token for this origin/.test(w)),
           warnings.join('\n'),
         );
+        // The live configuration of a node that fails for real fails in the simulator too.
+        const nodes = new NodesPage(page);
+        const node = 'Local, server down';
+        await nodes.waitShown(node);
+        await nodes.power(node, 'Connect');
+        await nodes.waitMessage(`Could not connect to ${node}: the server did not answer.`);
+        assert.equal(await nodes.badge(node), 'NOT CONNECTED');
       },
     );
 

@@ -58,6 +58,46 @@ describe('ensureWebBuild', () => {
     expect(calls[3]).toMatchObject({ EXPO_PUBLIC_VPN_SIM_STEP_MS: '400' });
   });
 
+  it('rebuilds when any EXPO_PUBLIC_ setting of the environment changes, and serves what it baked in', async () => {
+    // Bakes the settings it is given into its bundle, as the export does.
+    const build: WebBuilder = async (outDir, e) => {
+      await fs.mkdir(path.join(outDir, '_expo'), { recursive: true });
+      await fs.writeFile(path.join(outDir, 'index.html'), '<div id="root"></div>');
+      await fs.writeFile(path.join(outDir, '_expo', 'bundle.js'), JSON.stringify(e));
+    };
+    const served = async () => {
+      const app = Fastify();
+      await serveWebApp(app, path.join(root, 'dist'));
+      const body = (await app.inject({ method: 'GET', url: '/_expo/bundle.js' })).body;
+      await app.close();
+      return JSON.parse(body) as Record<string, string>;
+    };
+    // Through a variable: the babel preset rewrites a literal `process.env.EXPO_PUBLIC_...`.
+    const environment = process.env;
+    const set = (name: string, value: string | undefined) => {
+      if (value === undefined) delete environment[name];
+      else environment[name] = value;
+    };
+    const [STALL, BACKEND] = ['EXPO_PUBLIC_STALL_SECONDS', 'EXPO_PUBLIC_BACKEND_BASE'];
+    const before = [environment[STALL], environment[BACKEND]] as const;
+    try {
+      set(STALL, '4');
+      expect((await ensureWebBuild({ root, env, build })).built).toBe(true);
+      expect(await served()).toMatchObject({ [STALL]: '4' });
+      expect((await ensureWebBuild({ root, env, build })).built).toBe(false);
+      set(STALL, '6');
+      expect((await ensureWebBuild({ root, env, build })).built).toBe(true);
+      expect(await served()).toMatchObject({ [STALL]: '6' });
+      // The build's own settings win over the environment's, as they do in the export.
+      set(BACKEND, 'https://elsewhere.example');
+      expect((await ensureWebBuild({ root, env, build })).built).toBe(false);
+      expect(await served()).toMatchObject({ [BACKEND]: '@origin' });
+    } finally {
+      set(STALL, before[0]);
+      set(BACKEND, before[1]);
+    }
+  });
+
   it('rebuilds an export that has no stamp (e.g. a plain `expo export`)', async () => {
     await fs.mkdir(path.join(root, 'dist'));
     await fs.writeFile(path.join(root, 'dist', 'index.html'), 'made elsewhere');

@@ -38,6 +38,18 @@ export function webBuildEnv(): Record<string, string> {
   };
 }
 
+/**
+ * Every `EXPO_PUBLIC_` setting of the environment the export runs in: the export bakes each into the
+ * bundle, so each is part of the build's stamp (`EXPO_PUBLIC_STALL_SECONDS=4 npm start` rebuilds).
+ */
+export function publicSettings(source: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(source).filter(
+      (e): e is [string, string] => e[0].startsWith('EXPO_PUBLIC_') && typeof e[1] === 'string',
+    ),
+  );
+}
+
 // What goes into the bundle. Tests never reach it, so editing one does not force a rebuild.
 const INPUTS = [
   'src',
@@ -207,7 +219,8 @@ async function withLock<T>(lockDir: string, work: () => Promise<T>): Promise<T> 
 export async function ensureWebBuild(options: WebBuildOptions = {}): Promise<WebBuildResult> {
   const root = options.root ?? PROJECT_ROOT;
   const distDir = options.distDir ?? path.join(root, 'dist');
-  const env = options.env ?? webBuildEnv();
+  // As the export sees them: the build's own settings over the environment's.
+  const env = { ...publicSettings(), ...(options.env ?? webBuildEnv()) };
   const build = options.build ?? expoExport;
   const log = options.log ?? (() => {});
 

@@ -18,9 +18,9 @@ export class StatsPage {
     await this.root.waitFor({ state: 'detached', timeout: SETTLE_MS });
   }
 
-  async waitStateLine(text: string): Promise<void> {
+  async waitStateLine(text: string, timeout = SETTLE_MS): Promise<void> {
     const line = this.root.getByTestId('stats-state');
-    await line.filter({ hasText: new RegExp(`^${text}$`) }).waitFor({ timeout: SETTLE_MS });
+    await line.filter({ hasText: new RegExp(`^${text}$`) }).waitFor({ timeout });
   }
 
   async power(action: 'Connect' | 'Disconnect', name: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { failureMessage } from '../../src/nodes/connectionFailureText';
 import { exitReason, failureReason, serverReplied } from './failureReason';
+import { RECORDED_FAILURES } from './openvpnFailures';
 
 // What the service tells from openvpn's states, as the text the user then reads.
 
@@ -11,22 +12,22 @@ function outcome(states: readonly string[]): string {
   return failureMessage({ name: 'Node', reason: failureReason(reason, replied) });
 }
 
+const TEXT = {
+  down: 'Could not connect to Node: the server did not answer.',
+  'wrong-name': "Could not connect to Node: the server's certificate did not match.",
+};
+
 describe('the reason of a failed first connect', () => {
+  // What openvpn said against the reference servers (failureStates.node.test.ts keeps these true).
+  it.each(RECORDED_FAILURES)('$kind over $proto: $states', ({ kind, states }) => {
+    expect(outcome(states)).toBe(TEXT[kind]);
+  });
+
   it.each<[what: string, states: string[], text: string]>([
-    [
-      'nobody answers: the server poll runs out',
-      ['RESOLVE', 'WAIT', 'RECONNECTING server_poll'],
-      'Could not connect to Node: the server did not answer.',
-    ],
     [
       'nobody answers: the TLS handshake runs out without a reply',
       ['WAIT', 'RECONNECTING tls-error'],
       'Could not connect to Node: the server did not answer.',
-    ],
-    [
-      'the server answered but its certificate did not pass',
-      ['WAIT', 'AUTH', 'RECONNECTING tls-error'],
-      "Could not connect to Node: the server's certificate did not match.",
     ],
     [
       'the server refused the sign-in',

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { startTunnelGateway, type TunnelGateway } from './gateway';
 import { NodeHost, type NodeKind } from './nodeHost';
+import { withSimulation } from './shopNodes';
 import { removeLeftovers, tunnelSupport } from './system';
 import { newTunnelToken, writeTokenFile } from './token';
 
@@ -76,7 +77,7 @@ export async function startTunnels(
     gateway,
     token,
     configFor: (kind) => {
-      const config = running.configFor(kind);
+      const config = withSimulation(kind, running.configFor(kind));
       issued.add(hash(config));
       return config;
     },

@@ -29,16 +29,32 @@ export interface NodeHostOptions {
   dropAfterMs?: number;
   /** Also a server that assigns its clients a /16 (a test of the service's bound on that). */
   wide?: boolean;
+  /** Also the working server over TCP (configurations for it: `configFor(kind, label, 'tcp')`). */
+  tcp?: boolean;
+  /**
+   * The servers' keepalive, pushed to clients: ping every N seconds, restart after M silent ones. [10, 60]
+   * by default, the shape real providers push, so a dead link shows "NO TRAFFIC" well before openvpn
+   * restarts it; a test that needs a quick restart asks for a short one.
+   */
+  keepalive?: readonly [ping: number, restart: number];
   /** Also a server that pushes what `assignNext` says, and a /24 on this machine behind the namespace. */
   assigns?: boolean;
   log?: (line: string) => void;
 }
 
-const PORTS = { local: 1194, drops: 1195, wide: 1196, assigns: 1197, down: 1199 } as const;
+const PORTS = {
+  local: 1194,
+  drops: 1195,
+  wide: 1196,
+  assigns: 1197,
+  tcp: 1198,
+  down: 1199,
+} as const;
 
-/** The servers that run; `wide` and `assigns` only when asked for. */
-type ServerKind = 'local' | 'drops' | 'wide' | 'assigns';
-const INDEX: Record<ServerKind, number> = { local: 0, drops: 1, wide: 2, assigns: 3 };
+/** The servers that run; `wide`, `assigns` and `tcp` only when asked for. */
+type ServerKind = 'local' | 'drops' | 'wide' | 'assigns' | 'tcp';
+// 10.214 + index is each server's tunnel subnet; 10.218 is the network behind the namespace.
+const INDEX: Record<ServerKind, number> = { local: 0, drops: 1, wide: 2, assigns: 3, tcp: 5 };
 const SLOT_DIR = path.join(os.tmpdir(), 'hz-slots');
 const SLOTS = 200;
 
@@ -151,6 +167,7 @@ export class NodeHost {
         await host._server('assigns', openvpn);
         await run('ip', ['route', 'add', host.behindNetwork, 'via', host.serverIp]);
       }
+      if (options.tcp) await host._server('tcp', openvpn);
       host._dropTimer = setInterval(() => void host._dropOld(), 1000);
     } catch (e) {
       await host.close();
@@ -163,14 +180,16 @@ export class NodeHost {
   configFor(
     kind: NodeKind | 'wide' | 'assigns',
     label = 'HALVIK ZEL node (reference shop, real tunnel)',
+    proto: 'udp' | 'tcp' = 'udp',
   ): string {
-    const port = kind === 'wrong-name' ? PORTS.local : PORTS[kind];
+    const udpPort = kind === 'wrong-name' ? PORTS.local : PORTS[kind];
+    const port = proto === 'tcp' && kind !== 'down' ? PORTS.tcp : udpPort;
     const name = kind === 'wrong-name' ? 'halvik-node-elsewhere' : SERVER_NAME;
     return [
       `# ${label}`,
       'client',
       'dev tun',
-      'proto udp',
+      proto === 'tcp' ? 'proto tcp-client' : 'proto udp',
       `remote ${this.serverIp} ${port}`,
       'nobind',
       'persist-key',
@@ -232,6 +251,12 @@ export class NodeHost {
     await run('ip', ['-n', ns, 'addr', 'add', `${this.serverIp}/30`, 'dev', peer]);
     await run('ip', ['-n', ns, 'link', 'set', peer, 'up']);
     await run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+    // The servers' devices ask for no router: their solicitations would reach a client's tunnel as
+    // received payload, and answer for a data path that is dead.
+    await run('ip', [
+      ...['netns', 'exec', ns],
+      ...['sysctl', '-qw', 'net.ipv6.conf.default.router_solicitations=0'],
+    ]);
   }
 
   private async _server(kind: ServerKind, openvpn: string): Promise<void> {
@@ -242,6 +267,7 @@ export class NodeHost {
     const socket = path.join(this._dir, `${kind}.sock`);
     const file = path.join(this._dir, `${kind}.conf`);
     const p = this._pki.dir;
+    const [ping, restart] = this._options.keepalive ?? [10, 60];
     await fs.writeFile(
       file,
       [
@@ -249,7 +275,7 @@ export class NodeHost {
         'tls-server',
         `dev ${this.serverDevice(kind)}`,
         'dev-type tun',
-        'proto udp',
+        kind === 'tcp' ? 'proto tcp-server' : 'proto udp',
         `local ${this.serverIp}`,
         `port ${PORTS[kind]}`,
         'topology subnet',
@@ -258,7 +284,7 @@ export class NodeHost {
         `cert ${path.join(p, 'server.crt')}`,
         `key ${path.join(p, 'server.key')}`,
         'dh none',
-        'keepalive 2 10',
+        `keepalive ${ping} ${restart}`,
         'disable-dco',
         'verb 3',
         'suppress-timestamps',

@@ -14,6 +14,8 @@ import { prepareDevice } from './device';
 import { exitReason, failureReason, serverReplied } from './failureReason';
 import { listenForManagement, parseState, type Management, type StateLine } from './management';
 import { machineNetworks } from './networks';
+import { readPayload } from './payload';
+import { probeTarget, pushedGateway, watchTunnel } from './probe';
 import { exited, instanceTag, killQuietly, openvpnPath, run, stopChild } from './system';
 
 // The Linux OpenVPN service: one openvpn client at a time, driven through its management interface,
@@ -28,6 +30,8 @@ export interface TunnelServiceOptions {
   attachTimeoutMs?: number;
   /** How long openvpn may take to exit once asked before it is killed. */
   exitGraceMs?: number;
+  /** Every state line of openvpn's, as it came (tests record what openvpn says with it). */
+  onState?: (s: StateLine) => void;
 }
 
 const ZERO: RawStatus = {
@@ -57,6 +61,11 @@ interface Tunnel {
   topology: string | null;
   /** What the server pushed about the tunnel address since the last (re)connect. */
   pushed: Pushed;
+  /** The pushed route gateway since the last (re)connect, and where the health probe goes. */
+  gateway: string | null;
+  probeTarget: string | null;
+  /** Reads the device's counts and probes the server while connected; null before that. */
+  health: ReturnType<typeof watchTunnel> | null;
   /** States are handled one after another: a "CONNECTED" waits for the address to be set. */
   states: Promise<void>;
   /** The connect attempt was judged failed: only the exit is handed on from here. */
@@ -116,12 +125,14 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     return this._stage;
   }
 
-  status(): RawStatus {
+  async status(): Promise<RawStatus> {
     const t = this._tunnel;
     if (!t || !t.everConnected) return ZERO;
+    const payload = await readPayload(t.dev);
     return {
       byteIn: String(t.bytesIn),
       byteOut: String(t.bytesOut),
+      ...(payload && { payloadIn: String(payload.rx), payloadOut: String(payload.tx) }),
       connectedOn: t.connectedOn,
       // The management interface counts bytes only; the app ignores packets.
       packetsIn: '0',
@@ -130,9 +141,20 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
   }
 
   /** The running openvpn, for tests and the benchmark. */
-  inspect(): { pid: number | null; dev: string | null; stage: string } {
+  inspect(): {
+    pid: number | null;
+    dev: string | null;
+    stage: string;
+    probes: { sent: number; answered: number; target: string | null };
+  } {
     const t = this._tunnel;
-    return { pid: t?.child.pid ?? null, dev: t?.dev ?? null, stage: this._stage };
+    const w = t?.health?.watch;
+    return {
+      pid: t?.child.pid ?? null,
+      dev: t?.dev ?? null,
+      stage: this._stage,
+      probes: { sent: w?.sent ?? 0, answered: w?.answered ?? 0, target: t?.probeTarget ?? null },
+    };
   }
 
   /** Stops the tunnel (without reporting it) and removes the service's files. */
@@ -217,6 +239,9 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       name,
       topology: checked.topology,
       pushed: {},
+      gateway: null,
+      probeTarget: null,
+      health: null,
       states: Promise.resolve(),
       connectedOn: null,
       bytesIn: 0,
@@ -260,7 +285,10 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
           /^PUSH: Received control message: '(PUSH_REPLY,.*)'$/.exec(
             body.split(',').slice(2).join(','),
           );
-        if (push) t.pushed = readPush(push[1]!, t.pushed);
+        if (push) {
+          t.pushed = readPush(push[1]!, t.pushed);
+          t.gateway = pushedGateway(push[1]!) ?? t.gateway;
+        }
       });
       m.on('bytecount', (bytesIn, bytesOut) => {
         t.bytesIn = bytesIn;
@@ -293,6 +321,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
   }
 
   private _queueState(t: Tunnel, s: StateLine): void {
+    this._options.onState?.(s);
     t.states = t.states
       .then(() => this._onState(t, s))
       .catch((e: unknown) => this._log(`State ${s.state} of ${t.name} not handled: ${String(e)}`));
@@ -305,7 +334,11 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       return;
     }
     if (serverReplied(s.state)) t.replied = true;
-    if (s.state === 'RECONNECTING') t.pushed = {};
+    if (s.state === 'RECONNECTING') {
+      t.pushed = {};
+      t.gateway = null;
+      t.probeTarget = null;
+    }
     if (s.state === 'CONNECTED') {
       const refused = await this._setAddress(t);
       if (refused) {
@@ -321,6 +354,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       // Counters carry on across openvpn's own reconnects, and so does the start time.
       t.everConnected = true;
       t.connectedOn = s.time;
+      t.health = watchTunnel(t.dev, () => t.probeTarget);
     }
     if (!t.everConnected && !t.stopping && (s.state === 'RECONNECTING' || s.state === 'EXITING')) {
       // A first connect that fails (tls-error: a wrong certificate or name; server_poll: nobody answers;
@@ -341,6 +375,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
 
   private _onExit(t: Tunnel, server: Server): void {
     server.close();
+    t.health?.stop();
     void fs.rm(t.dir, { recursive: true, force: true });
     if (this._tunnel !== t) return;
     this._tunnel = null;
@@ -365,6 +400,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     if (taken) return taken;
     const device = await prepareDevice(t.dev);
     if (device) return device;
+    t.probeTarget = probeTarget(a, t.gateway);
     try {
       // One `ip` for both: its start is most of the cost.
       await run(

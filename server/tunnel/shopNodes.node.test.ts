@@ -1,6 +1,10 @@
+import { connectRequest } from '../../src/platform/openvpn/client';
+import type { FailureReason } from '../../src/platform/openvpn/failure';
+import { memoryPersistence, OpenVpnSimulator } from '../../src/platform/openvpn/simulator';
 import { API, apiLogin, Browser, callApi, runShop, type RunningShop } from '../testing/shopHarness';
 import type { NodeKind } from './nodeHost';
-import { liveOvpn } from './shopNodes';
+import { liveOvpn, withSimulation } from './shopNodes';
+import { waitFor } from './testing';
 
 // What the shop hands out for its nodes while real tunnels run: the live configuration of each node's
 // kind, in the app's profile list and in the shop's download alike, and a location for every node, so
@@ -82,5 +86,29 @@ describe('node locations without real tunnels', () => {
       (p) => p.name === 'Amsterdam',
     );
     expect(amsterdam).not.toHaveProperty('country_code');
+  });
+});
+
+describe('live configurations in the simulator (a page without the tunnel token)', () => {
+  it.each<[kind: NodeKind, reason: FailureReason | null]>([
+    ['local', null],
+    ['wrong-name', 'certificate'],
+    ['down', 'no_answer'],
+    ['drops', null],
+  ])('a %s node fails there as its real server does: %p', async (kind, reason) => {
+    const live = `# HALVIK ZEL node\nclient\nremote 10.213.7.2 1194\n`;
+    const sim = new OpenVpnSimulator({ persistence: memoryPersistence(), stepMs: () => 2 });
+    const reasons: FailureReason[] = [];
+    const stages: string[] = [];
+    sim.addStageListener((text, r) => {
+      stages.push(text);
+      if (r) reasons.push(r);
+    });
+    await sim.connect(connectRequest(withSimulation(kind, live), kind));
+    await waitFor('the attempt to end', () =>
+      stages.some((s) => s === 'connected' || s === 'disconnected'),
+    );
+    expect(reasons).toEqual(reason ? [reason] : []);
+    await sim.disconnect();
   });
 });

@@ -33,6 +33,15 @@ const SIMULATED: Record<NodeKind, string | null> = {
 
 const MARKER = /^# tunnel: ([a-z-]+)$/m;
 
+/**
+ * A live configuration with the simulator's line for its kind: a page without the tunnel's token runs
+ * the simulator, where the node then fails as its real server does (openvpn reads the line as a comment).
+ */
+export function withSimulation(kind: NodeKind, live: string): string {
+  const sim = SIMULATED[kind];
+  return sim ? `# sim: ${sim}\n${live}` : live;
+}
+
 /** The stored configuration of a node on the local servers. */
 export function storedTunnelOvpn(kind: NodeKind): string {
   const sim = SIMULATED[kind];

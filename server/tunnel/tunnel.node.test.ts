@@ -96,9 +96,9 @@ describeTunnels('real tunnels', () => {
     Connector.stage.subscribe((s) => stages.push(s));
     Connector.failure.subscribe((f) => f && failures.push(f));
     const handleBytes = Connector._handleBytes.bind(Connector);
-    jest.spyOn(Connector, '_handleBytes').mockImplementation((bytesIn, bytesOut, duration) => {
+    jest.spyOn(Connector, '_handleBytes').mockImplementation((bytesIn, bytesOut, ...rest) => {
       reports.push([bytesIn, bytesOut]);
-      handleBytes(bytesIn, bytesOut, duration);
+      handleBytes(bytesIn, bytesOut, ...rest);
     });
     Connector.init();
     await Connector._initDone;
@@ -189,7 +189,8 @@ describeTunnels('real tunnels', () => {
   );
 
   it('shows "NO TRAFFIC" while the server\'s replies are dropped, clears once they pass, and reconnects', async () => {
-    // Under the servers' keepalive (openvpn restarts a silent link after 10 s), so the stall shows first.
+    // A limit of the setting's own, well under the servers' keepalive (openvpn restarts a silent link
+    // after 60 s); the default limit is tested in the health tests.
     jest.replaceProperty(config, 'stallSeconds', 4);
     const node = profile('local');
     // What the card shows as "NO TRAFFIC" (its looks are tested with the card).

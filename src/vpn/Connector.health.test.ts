@@ -138,6 +138,47 @@ describe('connected, but nothing flows', () => {
     expect(Connector.stalled.value).toBe(false);
   });
 
+  it('runs on payload counts where the backend has them: keepalives in the link counts hide nothing', async () => {
+    await connected();
+    let second = 0;
+    jest.spyOn(simulator, 'status').mockImplementation(async () => {
+      second++;
+      return {
+        // Both link counts grow with the keepalives; the device sent and got nothing back.
+        byteIn: String(1000 + 40 * second),
+        byteOut: String(1000 + 40 * second),
+        payloadIn: '500',
+        payloadOut: String(500 + 100 * second),
+        connectedOn: null,
+        packetsIn: '0',
+        packetsOut: '0',
+      };
+    });
+    await jest.advanceTimersByTimeAsync(LIMIT_S * 1000 + 2000);
+    expect(Connector.stalled.value).toBe(true);
+    // The rates still come from the link counts.
+    expect(Connector.stats.value.totalIn).toBeGreaterThan(1000);
+  });
+
+  it('a jump of the clock (a hidden tab, an app in the background) is not silence', async () => {
+    await connected();
+    // Answers take a moment, so the check after the jump runs before the next report, as it does there.
+    const answer = simulator.status.bind(simulator);
+    jest
+      .spyOn(simulator, 'status')
+      .mockImplementation(() => new Promise((r) => setTimeout(() => r(answer()), 200)));
+    // Just after a report: the next thing to run is the check.
+    await jest.advanceTimersByTimeAsync(2300);
+    const seen: boolean[] = [];
+    const stop = Connector.stalled.subscribe((v) => seen.push(v));
+    // The clock jumps a minute ahead between two checks (the fake timers run on as before).
+    const clock = Date.now.bind(Date);
+    jest.spyOn(Date, 'now').mockImplementation(() => clock() + 60_000);
+    await jest.advanceTimersByTimeAsync(3000);
+    stop();
+    expect(seen).not.toContain(true);
+  });
+
   it('"Reconnect" stops the tunnel and connects the same node again, and the stall is gone', async () => {
     await connected();
     simulator.blockReplies(true);

@@ -10,9 +10,9 @@ import { resolve } from '../platform/resolver';
 import { secureStore } from '../platform/secureStore';
 import { DISCONNECT_LIMIT_MS, MobileEngine } from './MobileEngine';
 import { isIpLiteral, parseServer, serverHost } from './serverAddress';
-import { isStalled, onReport, stallAge, watchFrom, type StallWatch } from './stall';
+import { advance, isStalled, onReport, stallAge, watchFrom, type StallWatch } from './stall';
 import { Stats } from './Stats';
-import type { VpnEngine } from './VpnEngine';
+import type { PayloadCounts, VpnEngine } from './VpnEngine';
 
 /** What the controller needs of a profile; a profile is identified by its name. */
 export interface VpnProfile {
@@ -54,7 +54,8 @@ interface Attempt {
 export function createEngine(): VpnEngine {
   return new MobileEngine(
     (text) => Connector._handleStage(text),
-    (bytesIn, bytesOut, duration) => Connector._handleBytes(bytesIn, bytesOut, duration),
+    (bytesIn, bytesOut, duration, payload) =>
+      Connector._handleBytes(bytesIn, bytesOut, duration, payload),
     (reason) => Connector.handleFailure(reason),
   );
 }
@@ -287,6 +288,7 @@ export class Connector {
     bytesIn: number,
     bytesOut: number,
     duration: string | null | undefined,
+    payload: PayloadCounts | null = null,
   ): void {
     const shown = duration ?? Connector._lastDuration;
     Connector._lastDuration = shown;
@@ -304,7 +306,9 @@ export class Connector {
     Connector._lastOut = bytesOut;
     Connector._lastAt = now;
     if (Connector.watch !== null) {
-      Connector.watch = onReport(Connector.watch, now, bytesIn, bytesOut);
+      // The rule counts payload where the backend has it: the link counts grow with every keepalive.
+      const [ruleIn, ruleOut] = payload ?? [bytesIn, bytesOut];
+      Connector.watch = onReport(Connector.watch, now, ruleIn, ruleOut, Connector.stallLimits());
       Connector.checkStall(now);
     }
     Connector.stats.set(new Stats(down, up, bytesIn, bytesOut, shown ?? Stats.zero.duration));
@@ -342,10 +346,11 @@ export class Connector {
   }
 
   private static checkStall(now: number): void {
-    const watch = Connector.watch;
-    if (watch === null) return;
+    if (Connector.watch === null) return;
     const limits = Connector.stallLimits();
-    Connector.stalled.set(isStalled(watch, now, limits));
+    const watch = advance(Connector.watch, now, limits);
+    Connector.watch = watch;
+    Connector.stalled.set(isStalled(watch, limits));
     const profile = Connector.attempt?.profile;
     const session = Connector.attempt?.session;
     if (
@@ -353,7 +358,7 @@ export class Connector {
       profile &&
       session &&
       !session.ended &&
-      stallAge(watch, now, limits) >= 2 * limits.limitMs &&
+      stallAge(watch, limits) >= 2 * limits.limitMs &&
       now - Connector.autoReconnectAt >= AUTO_RECONNECT_EVERY_MS
     ) {
       Connector.autoReconnectAt = now;

@@ -7,7 +7,7 @@ const OVPN = 'client\nremote 203.0.113.7 1194 udp\n';
 
 let engine: MobileEngine;
 const onStage = jest.fn<void, [string]>();
-const onBytes = jest.fn<void, [number, number, string | null]>();
+const onBytes = jest.fn<void, [number, number, string | null, readonly [number, number] | null]>();
 
 async function connected(): Promise<void> {
   await engine.init();
@@ -44,7 +44,7 @@ describe('MobileEngine', () => {
     expect(simulator.calls.initialize).toEqual([
       [config.vpnAppGroup, config.vpnExtensionBundleId, VPN_DESCRIPTION],
     ]);
-    expect(onBytes.mock.calls).toEqual([[0, 0, '00:00:00']]);
+    expect(onBytes.mock.calls).toEqual([[0, 0, '00:00:00', null]]);
     expect(onStage.mock.calls).toEqual([['disconnected']]);
   });
 
@@ -92,6 +92,24 @@ describe('MobileEngine', () => {
     const [inBytes, outBytes, duration] = onBytes.mock.calls[2];
     expect(inBytes).toBeGreaterThan(outBytes);
     expect(duration).toBe('00:00:03');
+  });
+
+  it('hands on payload counts only where the backend gives both', async () => {
+    await connected();
+    const status = jest.spyOn(simulator, 'status');
+    const raw = {
+      byteIn: '900',
+      byteOut: '800',
+      connectedOn: null,
+      packetsIn: '0',
+      packetsOut: '0',
+    };
+    status.mockResolvedValue({ ...raw, payloadIn: '70', payloadOut: '60' });
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(onBytes).toHaveBeenLastCalledWith(900, 800, '00:00:00', [70, 60]);
+    status.mockResolvedValue({ ...raw, payloadIn: '70' });
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(onBytes).toHaveBeenLastCalledWith(900, 800, '00:00:00', null);
   });
 
   it('passes two reports of the same stage once, with the first text', async () => {

@@ -91,6 +91,14 @@ export class MobileEngine extends VpnEngine {
 
   private _onVpnStatus(status: VpnStatus | null): void {
     if (!status) return;
-    this.onBytes(parseCount(status.byteIn), parseCount(status.byteOut), status.duration);
+    const { payloadIn, payloadOut } = status;
+    this.onBytes(
+      parseCount(status.byteIn),
+      parseCount(status.byteOut),
+      status.duration,
+      payloadIn !== null && payloadOut !== null
+        ? [parseCount(payloadIn), parseCount(payloadOut)]
+        : null,
+    );
   }
 }

@@ -2,8 +2,19 @@ import type { FailureReason } from '../platform/openvpn/failure';
 
 /** Called with the stage text exactly as the service reported it. */
 export type StageCallback = (text: string) => void;
-/** Called with the cumulative byte counts and the connection duration (HH:MM:SS) when the service gave one. */
-export type BytesCallback = (bytesIn: number, bytesOut: number, duration: string | null) => void;
+/** What the tunnel device carried, received and sent; the stall rule's counts where a backend has them. */
+export type PayloadCounts = readonly [bytesIn: number, bytesOut: number];
+
+/**
+ * Called with the cumulative link byte counts, the connection duration (HH:MM:SS) when the service gave
+ * one, and the payload counts when it has them.
+ */
+export type BytesCallback = (
+  bytesIn: number,
+  bytesOut: number,
+  duration: string | null,
+  payload: PayloadCounts | null,
+) => void;
 
 /** Called with why the attempt is failing, when the service says so (before that report's stage). */
 export type FailureCallback = (reason: FailureReason) => void;

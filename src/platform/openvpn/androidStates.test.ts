@@ -5,19 +5,22 @@ const report = (state: string, message = '', level = 'LEVEL_CONNECTING_NO_SERVER
 
 describe('the Android library’s reports as failure reasons', () => {
   it.each<[what: string, r: AndroidState, replied: boolean, reason: string | null]>([
-    ['server poll ran out', report('RECONNECTING', 'server_poll'), false, 'no_answer'],
-    ['TLS ran out, no reply', report('RECONNECTING', 'tls-error'), false, 'no_answer'],
-    ['TLS failed after a reply', report('RECONNECTING', 'tls-error'), true, 'certificate'],
+    // Messages as the library hands them: the state line's rest, its first field the reason.
+    ['server poll ran out', report('RECONNECTING', 'server_poll,,,,,'), false, 'no_answer'],
+    ['a TCP connect failed', report('RECONNECTING', 'connection-failed,,,,,'), false, 'no_answer'],
+    ['TLS ran out, no reply', report('RECONNECTING', 'tls-error,,,,,'), false, 'no_answer'],
+    ['TLS failed after a reply', report('RECONNECTING', 'tls-error,,,,,'), true, 'certificate'],
+    ['a bare reason reads the same', report('RECONNECTING', 'server_poll'), false, 'no_answer'],
     ['sign-in refused (level)', report('EXITING', '', 'LEVEL_AUTH_FAILED'), false, 'auth'],
     ['sign-in refused (state)', report('AUTH_FAILED'), true, 'auth'],
-    ['exit for an unknown reason', report('EXITING', 'init_instance'), false, 'failed'],
+    ['exit for an unknown reason', report('EXITING', 'init_instance,,,,,'), false, 'failed'],
     [
       'configuration not generated',
       report('VPN_GENERATE_CONFIG', 'bad', 'LEVEL_NOTCONNECTED'),
       false,
       'config',
     ],
-    ['the app stopped it', report('EXITING', 'SIGTERM', 'LEVEL_NOTCONNECTED'), true, null],
+    ['the app stopped it', report('EXITING', 'SIGTERM,,,,,', 'LEVEL_NOTCONNECTED'), true, null],
     ['a stage on the way', report('WAIT'), false, null],
     [
       'the user refused the VPN',

@@ -1,14 +1,16 @@
 import { openvpnSignalReason, type FailureReason } from './failure';
 
 // What an Android OpenVPN library reports (the ics-openvpn core that Android clients build on): its state
-// listener gets openvpn's management state, a message that for a restart or exit is openvpn's reason, and
-// a connection level. A native backend keeps whether the server replied during the attempt and pushes the
-// reason this gives with the stage (see OpenVpnBackend).
+// listener gets openvpn's management state, a message and a connection level. The message is the rest of
+// openvpn's state line after its second comma (`>STATE:time,RECONNECTING,server_poll,,,,,` gives
+// `server_poll,,,,,`): its first field is openvpn's reason. A native backend keeps whether the server
+// replied during the attempt and pushes the reason this gives with the stage (see OpenVpnBackend). Its
+// byte counts are openvpn's link counts: see VpnStatus for what the stall rule does with them.
 
 export interface AndroidState {
   /** openvpn's management state, or the library's own ("NOPROCESS", "USER_VPN_PERMISSION_CANCELLED"). */
   state: string;
-  /** For RECONNECTING and EXITING, openvpn's reason ("tls-error", "server_poll", ...). */
+  /** The state line's rest; for RECONNECTING and EXITING it starts with openvpn's reason ("server_poll,,,,,"). */
   message: string;
   /** The library's ConnectionStatus name ("LEVEL_CONNECTING_SERVER_REPLIED", "LEVEL_AUTH_FAILED", ...). */
   level: string;
@@ -24,7 +26,7 @@ export function androidFailureReason(report: AndroidState, replied: boolean): Fa
   const state = report.state.trim().toUpperCase();
   if (report.level === 'LEVEL_AUTH_FAILED' || state === 'AUTH_FAILED') return 'auth';
   if (state === 'RECONNECTING' || state === 'EXITING') {
-    const reason = report.message.trim().toLowerCase();
+    const reason = (report.message.split(',')[0] ?? '').trim().toLowerCase();
     // Stops the app asked for are no failure.
     if (reason === 'sigterm' || reason === 'sigint' || reason === 'exit-with-notification')
       return null;

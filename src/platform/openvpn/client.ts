@@ -15,6 +15,8 @@ export const POLL_MS = 1000;
 export const ZERO_STATUS: VpnStatus = Object.freeze({
   byteIn: '0',
   byteOut: '0',
+  payloadIn: null,
+  payloadOut: null,
   duration: '00:00:00',
   connectedOn: null,
   packetsIn: '0',
@@ -113,6 +115,8 @@ export class OpenVpnClient implements OpenVpnService {
     return {
       byteIn: raw.byteIn,
       byteOut: raw.byteOut,
+      payloadIn: raw.payloadIn ?? null,
+      payloadOut: raw.payloadOut ?? null,
       duration: formatDuration(raw.connectedOn, this._now()),
       connectedOn: raw.connectedOn,
       packetsIn: raw.packetsIn,

@@ -40,19 +40,19 @@ export const reasonOf = (error: unknown): FailureReason =>
 
 /**
  * openvpn's own words for why it restarts or exits (the reason field of a RECONNECTING or EXITING state,
- * its signal text) as a failure reason. `serverReplied`: the server's first packet came back (openvpn went
- * on to authenticate), which tells a TLS failure of a certificate from one where nobody answered.
+ * its signal text), as openvpn 2.6 says them over UDP and TCP, as a failure reason. `serverReplied`: the
+ * server's first packet came back (openvpn went on to authenticate), which tells a TLS failure of a
+ * certificate from one where nobody answered.
  */
 export function openvpnSignalReason(signal: string, serverReplied: boolean): FailureReason {
   switch (signal.trim().toLowerCase()) {
     case 'auth-failure':
       return 'auth';
     case 'tls-error':
-    case 'tls-dead':
       return serverReplied ? 'certificate' : 'no_answer';
+    // server_poll: nobody answered over UDP in time; connection-failed: a TCP connect that failed.
     case 'server_poll':
-    case 'server-poll':
-    case 'connection-timeout':
+    case 'connection-failed':
     case 'ping-restart':
     case 'ping-exit':
       return serverReplied ? 'failed' : 'no_answer';

@@ -1,12 +1,25 @@
 import type { FailureReason } from './failure';
 import type { StageName } from './stages';
 
-/** One traffic status report, as the service client hands it to the app. */
+/**
+ * One traffic status report, as the service client hands it to the app. Two kinds of count:
+ * - link counts (`byteIn`, `byteOut`): what openvpn read and wrote, its keepalives and control packets
+ *   included; the rates and totals the user sees are these;
+ * - payload counts (`payloadIn`, `payloadOut`): what the tunnel device itself carried, which keepalives
+ *   never reach; the stall rule runs on these where the backend has them, on the link counts otherwise.
+ *   The Linux tunnel service reads them from the device's kernel counters. An Android OpenVPN library
+ *   (the ics-openvpn core) hands its listener only openvpn's management byte count, which is link
+ *   counts: there the rule sees a dead link (the keepalives stop too) but not a dead data path under a
+ *   live control channel.
+ */
 export interface VpnStatus {
   /** Bytes received since the tunnel came up, decimal text. */
   byteIn: string;
   /** Bytes sent since the tunnel came up, decimal text. */
   byteOut: string;
+  /** Payload bytes the tunnel device received and sent, decimal text; null where the backend has none. */
+  payloadIn: string | null;
+  payloadOut: string | null;
   /** Time since `connectedOn` as HH:MM:SS; "00:00:00" without a start time. */
   duration: string;
   /** When the service considers the connection started (ms since the epoch), or null. */
@@ -66,6 +79,9 @@ export interface OpenVpnService {
 export interface RawStatus {
   byteIn: string;
   byteOut: string;
+  /** The tunnel device's own counts (see VpnStatus); a backend without them leaves them out. */
+  payloadIn?: string;
+  payloadOut?: string;
   connectedOn: number | null;
   packetsIn: string;
   packetsOut: string;

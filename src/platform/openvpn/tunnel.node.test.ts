@@ -202,6 +202,11 @@ describe('the tunnel backend', () => {
     stub.answers.stage = 'RECONNECTING';
     stub.answers.status = { byteIn: '5', byteOut: '6', connectedOn: 1000 };
     expect(await backend.status()).toMatchObject({ byteIn: '5', byteOut: '6', connectedOn: 1000 });
+    // The device's own counts come along, both or neither.
+    stub.answers.status = { byteIn: '5', byteOut: '6', payloadIn: '3', payloadOut: '4' };
+    expect(await backend.status()).toMatchObject({ payloadIn: '3', payloadOut: '4' });
+    stub.answers.status = { byteIn: '5', byteOut: '6', payloadIn: '3', payloadOut: 4 };
+    expect(await backend.status()).not.toHaveProperty('payloadIn');
     // What was pushed while it was gone is replaced by the stage as it stands.
     await until(() => stages.length > 0);
     expect(stages).toEqual(['reconnecting']);

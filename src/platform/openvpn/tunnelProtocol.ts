@@ -40,9 +40,15 @@ function status(value: unknown): RawStatus {
   const v = isRecord(value) ? value : {};
   const field = (k: string) => text('status')(v[k]);
   const connectedOn = v.connectedOn;
+  // Both payload counts or neither: one alone would compare a count with nothing.
+  const payload =
+    typeof v.payloadIn === 'string' && typeof v.payloadOut === 'string'
+      ? { payloadIn: v.payloadIn, payloadOut: v.payloadOut }
+      : {};
   return {
     byteIn: field('byteIn'),
     byteOut: field('byteOut'),
+    ...payload,
     connectedOn:
       typeof connectedOn === 'number' && Number.isFinite(connectedOn) ? connectedOn : null,
     packetsIn: typeof v.packetsIn === 'string' ? v.packetsIn : '0',
