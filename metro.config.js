@@ -1,5 +1,15 @@
+const { execFileSync } = require('node:child_process');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+
+// The bundled flags are made, not committed. Every bundle (the web export, an Android build) loads this file
+// first, so a tree installed without its scripts, or with the folder removed, gets them here; equal files
+// are left alone, so the bundler's cache holds.
+execFileSync(
+  process.execPath,
+  [require.resolve('tsx/cli'), path.join(__dirname, 'server', 'devServices', 'makeFlagAssets.ts')],
+  { cwd: __dirname, stdio: ['ignore', 'ignore', 'inherit'] },
+);
 
 const config = getDefaultConfig(__dirname);
 

@@ -355,6 +355,7 @@ describe('/order-status', () => {
       id: 1005,
       number: '1005',
       paid: true,
+      status: 'paid',
       total: '€9.00',
     });
     expect(

@@ -16,6 +16,7 @@ export const orderStatusJson = (order: OrderRow) => ({
   id: order.id,
   number: String(order.id),
   paid: order.paid === 1,
+  status: order.paid === 1 ? 'paid' : order.cancelled_at !== null ? 'cancelled' : 'pending',
   total: formatMoney(order.total_cents),
 });
 

@@ -413,21 +413,65 @@ describe('card payment', () => {
     expect(profiles[0].expiry).toMatch(/^\d{4}-\d{2}-\d{2}$/);
   });
 
-  it('Cancel returns to the orders list and leaves the order unpaid', async () => {
+  // A cancel once left the order pending for ever, and the app's watch with it.
+  it('Cancel at the provider cancels the order: the watch hears it, and it is never paid', async () => {
     const token = await apiLogin(shop.origin, 'fresh', 'fresh-pass-1');
     const browser = new Browser(shop.origin);
     await browser.signInWithLink(token, '/nodes/');
     const payPath = await payableCheckout(browser, 'product=us-nyc');
     const cancelled = await providerFetch(shop.httpsPort, CARD_HOST, payPath, { action: 'cancel' });
     expect(cancelled.location).toBe(`${shop.origin}/my-account/orders/`);
-    expect((await callApi(shop.origin, `${API}/order-status`, { token })).body.paid).toBe(false);
+    const status = (await callApi(shop.origin, `${API}/order-status`, { token })).body;
+    expect(status).toMatchObject({ paid: false, status: 'cancelled' });
+
+    // A pay posted later (a second tab) delivers nothing; the order page offers neither Pay nor Cancel.
+    await providerFetch(shop.httpsPort, CARD_HOST, payPath, { action: 'pay' });
     expect((await callApi(shop.origin, `${API}/profiles`, { token })).body.profiles).toEqual([]);
+    expect((await providerFetch(shop.httpsPort, CARD_HOST, payPath)).text).toContain(
+      'This payment was cancelled',
+    );
+    const order = await browser.get(`/my-account/view-order/${status.id}/`);
+    expect(order.text).toContain('<strong>Cancelled</strong>');
+    expect(order.text).not.toContain('Pay by card');
+    expect(order.text).not.toContain('Cancel order');
+  });
+
+  it('a pending order is cancelled from its page, with the form token only', async () => {
+    const token = await apiLogin(shop.origin, 'fresh', 'fresh-pass-1');
+    const browser = new Browser(shop.origin);
+    await browser.signInWithLink(token, '/nodes/');
+    await payableCheckout(browser, 'product=de-fra');
+    const { id } = (await callApi(shop.origin, `${API}/order-status`, { token })).body;
+    const page = await browser.get(`/my-account/view-order/${id}/`);
+    expect(page.text).toContain('Cancel order');
+    const cancel = `/my-account/view-order/${id}/cancel/`;
+    expect((await browser.post(cancel, { _csrf: 'wrong' })).status).toBe(403);
+    expect((await callApi(shop.origin, `${API}/order-status`, { token })).body.status).toBe(
+      'pending',
+    );
+    // Another account's valid form token cancels nothing of this one.
+    const other = new Browser(shop.origin);
+    await other.signInWithLink(await apiLogin(shop.origin, 'demo', 'demo-pass-1'), '/nodes/');
+    const form = await other.get('/my-account/edit-account/');
+    await other.post(cancel, { _csrf: csrfOf(form.text) });
+    expect((await callApi(shop.origin, `${API}/order-status`, { token })).body.status).toBe(
+      'pending',
+    );
+    const done = await browser.post(cancel, { _csrf: csrfOf(page.text) });
+    expect(done.status).toBe(303);
+    expect((await callApi(shop.origin, `${API}/order-status`, { token })).body.status).toBe(
+      'cancelled',
+    );
   });
 
   it('renewing the paused node switches it back on', async () => {
     const token = await apiLogin(shop.origin, 'demo', 'demo-pass-1');
     const browser = new Browser(shop.origin);
     await browser.signInWithLink(token, '/my-account/view-order/1003/');
+    // "Renew now" opens this page: the renewal comes before the old, paid order.
+    const order = (await browser.get('/my-account/view-order/1003/')).text;
+    expect(order.indexOf('Renew now')).toBeGreaterThan(0);
+    expect(order.indexOf('Renew now')).toBeLessThan(order.indexOf('is currently'));
     const payPath = await payableCheckout(browser, 'renew=1003');
     await providerFetch(shop.httpsPort, CARD_HOST, payPath, { action: 'pay' });
     const node = (await callApi(shop.origin, `${API}/profiles`, { token })).body.profiles.find(

@@ -17,6 +17,8 @@ export interface OrderRow {
   pay_started_at: number | null;
   created_at: number;
   paid_at: number | null;
+  /** When the payer or the customer cancelled it unpaid; a cancelled order is never paid. */
+  cancelled_at: number | null;
 }
 
 export const ORDERS_SCHEMA = `
@@ -33,7 +35,8 @@ CREATE TABLE IF NOT EXISTS orders (
   pay_ref TEXT UNIQUE,
   pay_started_at INTEGER,
   created_at INTEGER NOT NULL,
-  paid_at INTEGER
+  paid_at INTEGER,
+  cancelled_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS orders_user ON orders(user_id, id);
 `;
@@ -43,6 +46,9 @@ export function migrateOrders(s: Sqlite): void {
   const columns = s.prepare<[], { name: string }>('PRAGMA table_info(orders)').all();
   if (!columns.some((c) => c.name === 'pay_started_at')) {
     s.exec('ALTER TABLE orders ADD COLUMN pay_started_at INTEGER');
+  }
+  if (!columns.some((c) => c.name === 'cancelled_at')) {
+    s.exec('ALTER TABLE orders ADD COLUMN cancelled_at INTEGER');
   }
   // Order numbers start at 1001, as a shop's do.
   s.prepare(
@@ -81,7 +87,10 @@ export class Orders {
         'SELECT * FROM orders WHERE user_id = @user_id ORDER BY pay_started_at IS NULL, pay_started_at DESC, id DESC LIMIT 1',
       ),
       markPaid: s.prepare<{ id: number; now: number }>(
-        'UPDATE orders SET paid = 1, paid_at = @now WHERE id = @id AND paid = 0',
+        'UPDATE orders SET paid = 1, paid_at = @now WHERE id = @id AND paid = 0 AND cancelled_at IS NULL',
+      ),
+      cancel: s.prepare<{ id: number; now: number }>(
+        'UPDATE orders SET cancelled_at = @now WHERE id = @id AND paid = 0 AND cancelled_at IS NULL',
       ),
       startPayment: s.prepare<{ id: number; pay_ref: string; now: number }>(
         'UPDATE orders SET pay_ref = @pay_ref, pay_started_at = @now WHERE id = @id',
@@ -113,7 +122,12 @@ export class Orders {
     return this.q.latest.get({ user_id: userId });
   }
 
-  /** True only for the call that turned the order from unpaid to paid. */
+  /** True only for the call that cancelled the unpaid order. */
+  cancel(id: number, now: number): boolean {
+    return this.q.cancel.run({ id, now }).changes === 1;
+  }
+
+  /** True only for the call that turned the order from unpaid to paid; a cancelled order stays unpaid. */
   markPaid(id: number, now: number): boolean {
     return this.q.markPaid.run({ id, now }).changes === 1;
   }

@@ -138,7 +138,7 @@ describe('flag images', () => {
   const near = (actual: number[], expected: number[]) =>
     actual.every((c, i) => Math.abs(c - expected[i]) <= 8);
 
-  it.each(['jp', 'JP', 'nl', 'se', 'ca'])('serves a 160 × 120 PNG for %s', async (code) => {
+  it.each(['jp', 'JP', 'nl', 'se', 'ca', 'xk'])('serves a 160 × 120 PNG for %s', async (code) => {
     expect(await flag(code)).toMatchObject({ width: 160, height: 120 });
   });
 

@@ -16,9 +16,12 @@ interface SetEntry {
   flag_4x3: string;
 }
 
+// Kosovo's "xk" is no ISO code, but the IP services return it as one.
+const USER_ASSIGNED = new Set(['xk']);
+
 const entries = (JSON.parse(readFileSync(path.join(SET_DIR, 'country.json'), 'utf8')) as SetEntry[])
   // The set's regional and organisation flags (gb-eng, eu, un, its "xx" placeholder) are no countries.
-  .filter((e) => e.iso && /^[a-z]{2}$/.test(e.code));
+  .filter((e) => (e.iso || USER_ASSIGNED.has(e.code)) && /^[a-z]{2}$/.test(e.code));
 const SVG_FILES: ReadonlyMap<string, string> = new Map(
   entries.map((e) => [e.code, path.join(SET_DIR, e.flag_4x3)]),
 );

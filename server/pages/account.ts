@@ -12,9 +12,11 @@ import {
   csrfInput,
   orderNode,
   orderState,
+  orderStateClass,
   orderSummary,
   ownOrder,
   params,
+  payable,
   query,
   shopPath,
 } from './common';
@@ -31,15 +33,27 @@ import {
   type PageSession,
 } from './session';
 
-function nodePanel(ctx: ShopContext, stored: NodeRow) {
+/** `renewing`: the page is opened to renew the node, so its button comes right under the name. */
+function nodePanel(ctx: ShopContext, stored: NodeRow, { renewing = false } = {}) {
   // As the app gets it: while real tunnels run, the live configuration's server and its location.
   const ovpn = ctx.nodeConfig(stored.ovpn);
   const node = { ...stored, ...localPlace(stored, ovpn) };
   const status = nodeStatus(node, ctx.now());
   const product = renewableProduct(ctx, node);
   const place = [node.city, node.country].filter(Boolean).join(', ');
+  const action = product
+    ? html`<p>
+        <a class="button" href="/checkout/?renew=${node.id}"
+          >${status === 'active' ? 'Extend' : 'Renew now'}</a
+        >
+      </p>`
+    : node.trial === 1 &&
+      status !== 'active' &&
+      html`<p>Your free trial has ended. Order your own dedicated node to keep going.</p>
+        <p><a class="button" href="/nodes/">Order a node</a></p>`;
   return html`<div class="panel node" data-node="${node.id}">
     <h2>${node.name}</h2>
+    ${renewing && action}
     <table class="shop_table">
       <tr>
         <th>Status</th>
@@ -67,18 +81,7 @@ function nodePanel(ctx: ShopContext, stored: NodeRow) {
     <p>
       <a href="/my-account/downloads/${node.id}/">Download the configuration (${node.filename})</a>
     </p>
-    ${
-      product
-        ? html`<p>
-            <a class="button" href="/checkout/?renew=${node.id}"
-              >${status === 'active' ? 'Extend' : 'Renew now'}</a
-            >
-          </p>`
-        : node.trial === 1 &&
-          status !== 'active' &&
-          html`<p>Your free trial has ended. Order your own dedicated node to keep going.</p>
-            <p><a class="button" href="/nodes/">Order a node</a></p>`
-    }
+    ${!renewing && action}
   </div>`;
 }
 
@@ -87,6 +90,9 @@ export function registerAccountPages(app: FastifyInstance, ctx: ShopContext): vo
   app.post('/my-account/', (request, reply) => signInWithPassword(ctx, request, reply));
   app.get('/my-account/orders/', (request, reply) => showOrders(ctx, request, reply));
   app.get('/my-account/view-order/:id/', (request, reply) => showOrder(ctx, request, reply));
+  app.post('/my-account/view-order/:id/cancel/', (request, reply) =>
+    cancelOrder(ctx, request, reply),
+  );
   app.get('/my-account/downloads/', (request, reply) => showDownloads(ctx, request, reply));
   app.get('/my-account/downloads/:id/', (request, reply) => downloadConfig(ctx, request, reply));
   app.get('/my-account/edit-account/', (request, reply) => showEditAccount(ctx, request, reply));
@@ -193,14 +199,12 @@ async function showOrders(ctx: ShopContext, request: FastifyRequest, reply: Fast
                     </div>
                   </td>
                   <td data-title="Date">${formatDate(o.created_at)}</td>
-                  <td data-title="Status" class="${o.paid ? 'status-paid' : 'status-pending'}">
-                    ${orderState(o)}
-                  </td>
+                  <td data-title="Status" class="${orderStateClass(o)}">${orderState(o)}</td>
                   <td data-title="Total">${formatMoney(o.total_cents)}</td>
                   <td class="order-actions">
                     <div class="actions">
                       <a class="button" href="/my-account/view-order/${o.id}/">View</a>${
-                        !o.paid &&
+                        payable(o) &&
                         html`<form method="post" action="/checkout/order-pay/${o.id}/">
                           ${csrfInput(session.csrf)}<button type="submit">Pay</button>
                         </form>`
@@ -226,27 +230,53 @@ async function showOrder(ctx: ShopContext, request: FastifyRequest, reply: Fasti
     );
   }
   const node = orderNode(ctx, order);
+  const own = node && node.user_id === session.user.id ? node : undefined;
+  // A node that has to be renewed is what the customer came for ("Renew now" opens this page): its panel
+  // and button come first, the old order below.
+  const renewFirst =
+    own !== undefined &&
+    nodeStatus(own, ctx.now()) !== 'active' &&
+    renewableProduct(ctx, own) !== undefined;
   return sendHtml(
     reply,
     accountPage(
       `Order #${order.id}`,
       session,
       'orders',
-      html`<p>
+      html`${renewFirst && nodePanel(ctx, own, { renewing: true })}
+        <p>
           Order #${order.id} was placed on ${formatDate(order.created_at)} and is currently
           <strong>${orderState(order)}</strong>.
         </p>
         ${orderSummary(order)}
         ${
-          !order.paid &&
-          html`<form method="post" action="/checkout/order-pay/${order.id}/">
-            ${csrfInput(session.csrf)}
-            <p><button type="submit">Pay by card</button></p>
-          </form>`
+          payable(order) &&
+          html`<div class="actions">
+            <form method="post" action="/checkout/order-pay/${order.id}/">
+              ${csrfInput(session.csrf)}
+              <button type="submit">Pay by card</button>
+            </form>
+            <form method="post" action="/my-account/view-order/${order.id}/cancel/">
+              ${csrfInput(session.csrf)}
+              <button type="submit" class="secondary">Cancel order</button>
+            </form>
+          </div>`
         }
-        ${node && node.user_id === session.user.id && nodePanel(ctx, node)}`,
+        ${own && !renewFirst && nodePanel(ctx, own)}`,
     ),
   );
+}
+
+async function cancelOrder(ctx: ShopContext, request: FastifyRequest, reply: FastifyReply) {
+  const session = readSession(ctx, request);
+  if (!session) return sendHtml(reply, signInPage('/my-account/orders/'));
+  if (!csrfOk(session, request.body)) {
+    return sendHtml(reply, messagePage('Cancel order', session, FORM_EXPIRED), 403);
+  }
+  const order = ownOrder(ctx, session.user.id, params(request).id);
+  if (!order) return reply.redirect('/my-account/orders/', 303);
+  ctx.db.orders.cancel(order.id, ctx.now());
+  return reply.redirect(`/my-account/view-order/${order.id}/`, 303);
 }
 
 async function showDownloads(ctx: ShopContext, request: FastifyRequest, reply: FastifyReply) {

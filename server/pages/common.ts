@@ -14,7 +14,15 @@ export const params = (request: FastifyRequest): Record<string, unknown> =>
 export const query = (request: FastifyRequest): Record<string, unknown> =>
   (request.query ?? {}) as Record<string, unknown>;
 
-export const orderState = (order: OrderRow): string => (order.paid ? 'Paid' : 'Pending payment');
+export const orderState = (order: OrderRow): string =>
+  order.paid ? 'Paid' : order.cancelled_at !== null ? 'Cancelled' : 'Pending payment';
+
+/** The status cell's class, coloured by layout.ts. */
+export const orderStateClass = (order: OrderRow): string =>
+  order.paid ? 'status-paid' : order.cancelled_at !== null ? 'status-cancelled' : 'status-pending';
+
+/** An order that may still be paid (or cancelled). */
+export const payable = (order: OrderRow): boolean => !order.paid && order.cancelled_at === null;
 
 export const csrfInput = (csrf: string): Html =>
   html`<input type="hidden" name="_csrf" value="${csrf}" />`;
@@ -44,7 +52,7 @@ export function orderSummary(order: OrderRow): Html {
     </tr>
     <tr>
       <th>Status</th>
-      <td class="${order.paid ? 'status-paid' : 'status-pending'}">${orderState(order)}</td>
+      <td class="${orderStateClass(order)}">${orderState(order)}</td>
     </tr>
   </table>`;
 }

@@ -25,6 +25,7 @@ h1{font-size:26px;margin:0 0 18px}
 .error{color:#FF4D6D}
 .notice{color:#00FF9C}
 .button,button{display:inline-block;border:1px solid #00F0FF;background:#1B0F30;color:#00F0FF;border-radius:10px;padding:10px 18px;font:inherit;font-weight:600;cursor:pointer;text-decoration:none}
+button.secondary{border-color:#3B2A5C;color:#A1A1AA}
 .button.alt,button.alt{border-color:#A855F7;color:#E9D5FF}
 label{display:block;margin:0 0 12px;color:#A1A1AA;font-size:14px}
 input[type=text],input[type=email],input[type=password],select{display:block;width:100%;max-width:420px;margin-top:4px;padding:10px 12px;border-radius:10px;border:1px solid #3B2A5C;background:#0C0616;color:#FFFFFF;font:inherit}
@@ -36,7 +37,7 @@ td{overflow-wrap:anywhere}
 .actions form{margin:0}
 .status-paid,.status-active{color:#00FF9C}
 .status-pending,.status-on-hold{color:#F5C451}
-.status-expired{color:#FF4D6D}
+.status-expired,.status-cancelled{color:#FF4D6D}
 .woocommerce::after{content:"";display:table;clear:both}
 .woocommerce-MyAccount-navigation{float:left;width:220px}
 .woocommerce-MyAccount-navigation ul{list-style:none;margin:0;padding:0}

@@ -11,7 +11,16 @@ import {
   TRIAL_DAYS,
 } from '../orders';
 import { safeEqual, sha256 } from '../security';
-import { csrfInput, orderSummary, ownOrder, params, parseId, query, shopPath } from './common';
+import {
+  csrfInput,
+  orderSummary,
+  ownOrder,
+  params,
+  parseId,
+  payable,
+  query,
+  shopPath,
+} from './common';
 import { html, scriptValue } from './html';
 import { BANNER_SVG, messagePage, page, sendHtml, signInPage } from './layout';
 import { csrfOk, readSession, startSession, type PageSession } from './session';
@@ -213,7 +222,7 @@ async function payOrderAgain(ctx: ShopContext, request: FastifyRequest, reply: F
     return sendHtml(reply, messagePage('Pay for order', session, FORM_EXPIRED), 403);
   }
   const order = ownOrder(ctx, session.user.id, params(request).id);
-  if (!order || order.paid) return reply.redirect('/my-account/orders/', 303);
+  if (!order || !payable(order)) return reply.redirect('/my-account/orders/', 303);
   return toPayment(request, reply, session, paymentUrl(ctx, order));
 }
 

@@ -14,6 +14,17 @@ export function registerCardPayment(app: FastifyInstance, ctx: ShopContext): voi
     const { ref } = request.params as { ref: string };
     const order = ctx.db.orders.byPayRef(ref);
     if (!order) return notHere(reply);
+    if (order.cancelled_at !== null) {
+      return send(
+        reply,
+        providerPage(
+          'Cancelled',
+          'CardPay',
+          html`<h1>This payment was cancelled</h1>
+            <p><a href="${ctx.origins.shop}/my-account/orders/">Back to the shop</a></p>`,
+        ),
+      );
+    }
     if (order.paid) {
       return send(
         reply,
@@ -54,6 +65,8 @@ export function registerCardPayment(app: FastifyInstance, ctx: ShopContext): voi
     const order = ctx.db.orders.byPayRef(ref);
     if (!order) return notHere(reply);
     if (textField(request.body, 'action') !== 'pay') {
+      // As a shop's provider reports it: the payer's cancel cancels the unpaid order.
+      ctx.db.orders.cancel(order.id, ctx.now());
       return reply.redirect(`${ctx.origins.shop}/my-account/orders/`, 303);
     }
     completePayment(ctx, order.id);

@@ -251,8 +251,16 @@ export async function startTunnelGateway(
   });
 
   let closed = false;
+  let running = true;
   void service.exit.then(() => {
+    running = false;
     if (!closed) log('The tunnel service stopped; the app falls back to the simulated service.');
+  });
+  // A page that holds no token (or an old one) asks here whether it is missing real tunnels; the answer
+  // says only that the service runs, and no other site's page can read it.
+  app.get(TUNNEL_PATH, async (_request, reply) => {
+    if (closed || !running) return reply.code(404).send({ service: null });
+    return { service: TUNNEL_SERVICE };
   });
   return {
     service,

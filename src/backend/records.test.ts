@@ -141,6 +141,11 @@ describe('OrderStatus.fromJson', () => {
     ['paid only when true', { paid: 'true' }, { paid: false }],
     ['paid', { paid: true, total: '€9.00' }, { paid: true, total: '€9.00' }],
     ['a numeric total', { total: 9.5 }, { total: '9.5' }],
+    ['pending', { status: 'pending' }, { paid: false, ended: false }],
+    ['cancelled by the payer', { status: ' Cancelled ' }, { paid: false, ended: true }],
+    ['failed', { status: 'failed' }, { ended: true }],
+    ['a status of another type', { status: 1 }, { ended: false }],
+    ['paid wins over a stale status', { paid: true, status: 'failed' }, { ended: false }],
   ])('%s', (_, json, expected) => {
     expect(OrderStatus.fromJson(json)).toMatchObject(expected);
   });

@@ -133,12 +133,15 @@ export class OrderStatus {
   readonly id: number;
   readonly number: string;
   readonly paid: boolean;
+  /** The order will not be paid: the payer cancelled it, or its payment failed ("status"). */
+  readonly ended: boolean;
   readonly total: string;
 
   constructor(fields: OrderStatus) {
     this.id = fields.id;
     this.number = fields.number;
     this.paid = fields.paid;
+    this.ended = fields.ended;
     this.total = fields.total;
     Object.freeze(this);
   }
@@ -153,10 +156,13 @@ export class OrderStatus {
       o.number !== undefined && o.number !== null
         ? textOf(o.number, '', 'number')
         : textOf(o.id, '', 'id');
+    const paid = o.paid === true;
+    const status = typeof o.status === 'string' ? o.status.trim().toLowerCase() : '';
     return new OrderStatus({
       id,
       number,
-      paid: o.paid === true,
+      paid,
+      ended: !paid && (status === 'cancelled' || status === 'failed'),
       total: textOf(o.total, '', 'total'),
     });
   }

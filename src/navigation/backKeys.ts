@@ -1,4 +1,5 @@
-import { useEffect } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect } from 'react';
 import { BackHandler } from 'react-native';
 
 import { listenBackKeys } from '../platform/hardwareKeys';
@@ -27,10 +28,15 @@ export function onBackKey(handler: BackKeyHandler): () => void {
   };
 }
 
-/** Closes a pushed page on the system back gesture and on the keyboard's back keys. */
+/**
+ * Closes a pushed page on the system back gesture and on the keyboard's back keys, while its route is the one on
+ * top: a page under a dialog leaves the key to the dialog (closing it from below left the page with no way out).
+ */
 export function useBackClose(close: () => void): void {
+  const navigation = useContext(NavigationContext);
   useEffect(() => {
     const take = () => {
+      if (navigation && !navigation.isFocused()) return false;
       close();
       return true;
     };
@@ -40,5 +46,5 @@ export function useBackClose(close: () => void): void {
       gesture.remove();
       keys();
     };
-  }, [close]);
+  }, [close, navigation]);
 }

@@ -240,7 +240,9 @@ describe('an account without nodes', () => {
     unregister();
   });
 
-  it.each<[what: string, result: string | undefined, bar: string | null]>([
+  // The trial once showed only a passing message over "No ZEL node yet" and its start button: tapping it
+  // again met a used trial.
+  it.each<[what: string, result: string | undefined, setup: string | null]>([
     [
       'a started trial',
       'Warsaw',
@@ -248,8 +250,8 @@ describe('an account without nodes', () => {
     ],
     ['leaving the picker', undefined, null],
   ])(
-    'after %s the list reloads, with the message bar only for a trial',
-    async (_w, result, bar) => {
+    'after %s the list reloads; only a trial replaces the start by its setup',
+    async (_w, result, setup) => {
       const push = jest.spyOn(pages, 'pushPage').mockResolvedValue(result);
       await show();
       profiles.mockClear();
@@ -258,8 +260,23 @@ describe('an account without nodes', () => {
       );
       expect(push).toHaveBeenCalledTimes(1);
       expect(profiles).toHaveBeenCalledTimes(1);
-      if (bar) expect(screen.getByText(bar)).toBeTruthy();
-      else expect(screen.queryByText(/is being set up/)).toBeNull();
+      const start = screen.queryByRole('button', { name: 'Start free trial' });
+      if (setup) {
+        expect(screen.getByText(setup)).toBeTruthy();
+        expect(start).toBeNull();
+        // It moves while the shop works, and stays until the node is there.
+        const bar = () => screen.getByLabelText('Setting up the trial node in Warsaw');
+        const before = bar().props.accessibilityValue?.now as number;
+        await later(30_000);
+        expect(bar().props.accessibilityValue?.now).toBeGreaterThan(before);
+        profiles.mockResolvedValue([profile({ id: 9, name: 'Trial · Warsaw' })]);
+        await later(30_000);
+        expect(names()).toEqual(['Trial · Warsaw']);
+        expect(screen.queryByText(setup)).toBeNull();
+      } else {
+        expect(start).toBeTruthy();
+        expect(screen.queryByText(/is being set up/)).toBeNull();
+      }
     },
   );
 });
@@ -273,7 +290,20 @@ describe('connection failures', () => {
       screen.getByText('Could not connect to Frankfurt: the server did not answer.'),
     ).toBeTruthy();
     expect(screen.getByTestId('node-state')).toHaveTextContent('DISCONNECTED');
-    await later(5000);
+  });
+
+  // It once went after 4 s, and the card read plain DISCONNECTED as if nothing had happened.
+  it.each<[action: string, act: () => void]>([
+    ['Dismiss', () => fireEvent.press(screen.getByText('Dismiss'))],
+    ['a tap on a node', () => Connector.connecting.set('Frankfurt')],
+  ])('keeps the failure up until %s', async (_a, userActs) => {
+    profiles.mockResolvedValue([FRANKFURT]);
+    await show();
+    act(() => Connector.failure.set({ name: 'Frankfurt', reason: 'auth' }));
+    await later(60_000);
+    expect(screen.getByText(/Could not connect to Frankfurt/)).toBeTruthy();
+    act(userActs);
+    await later(1000); // the bar fades out
     expect(screen.queryByText(/Could not connect/)).toBeNull();
   });
 });

@@ -1,15 +1,17 @@
 import { useEffect, useRef, useState } from 'react';
 import { AppState, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, ProgressBar } from 'react-native-paper';
 
 import { Api } from '../backend/api';
 import { ApiException, failureText } from '../backend/apiException';
 import type { Profile } from '../backend/records';
-import { showHomeTab } from '../navigation/homeTabs';
+import { useObservable } from '../lib/useObservable';
 import { useSession, type Session } from '../lib/session';
+import { showHomeTab } from '../navigation/homeTabs';
 import { pushPage } from '../navigation/pages';
+import { realTunnelsMissed } from '../platform/openvpn/openvpn';
 import { MessageBar } from '../ui/MessageBar';
-import { Neon } from '../ui/neon';
+import { colorAt, Neon } from '../ui/neon';
 import { NeonButton } from '../ui/NeonButton';
 import { NeonCard } from '../ui/NeonCard';
 import { NeonLogo } from '../ui/NeonLogo';
@@ -31,8 +33,54 @@ interface Shown {
   error: string | null;
 }
 
+export const TUNNELS_MISSED =
+  'This machine runs real tunnels, but this page cannot use them: connections here are only simulated. Open the address that npm start printed (the one ending in #token=…).';
+
+/** Said for as long as it holds: a simulated connection must not pass for a real one. */
+function TunnelsMissedNotice() {
+  if (!useObservable(realTunnelsMissed)) return null;
+  return (
+    <View style={styles.notice} accessibilityRole="alert" testID="tunnels-missed">
+      <Text style={styles.noticeText}>{TUNNELS_MISSED}</Text>
+    </View>
+  );
+}
+
 const trialMessage = (name: string) =>
   `Your free trial ZEL node in ${name} is being set up. It will appear here within a minute.`;
+/** How long the shop says a trial node takes; the bar stops short of full until the node is there. */
+export const TRIAL_SETUP_MS = 60_000;
+const TRIAL_BAR_MIN = 0.05;
+const TRIAL_BAR_MAX = 0.95;
+
+/**
+ * The empty list while the started trial is made: what is happening, and that it moves. It offers no second
+ * start, which the shop would refuse as a used trial.
+ */
+function TrialSetup({ name, since }: { name: string; since: number }) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const tick = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(tick);
+  }, []);
+  const progress = Math.min(TRIAL_BAR_MAX, Math.max(TRIAL_BAR_MIN, (now - since) / TRIAL_SETUP_MS));
+  return (
+    <NeonCard accent={Neon.cyan} padding={{ left: 20, top: 26, right: 20, bottom: 20 }}>
+      <Text style={styles.emptyTitle}>Setting up your trial</Text>
+      <Text style={styles.emptyText} accessibilityLiveRegion="polite">
+        {trialMessage(name)}
+      </Text>
+      <View style={styles.trialBar}>
+        <ProgressBar
+          progress={progress}
+          color={Neon.cyan}
+          accessibilityLabel={`Setting up the trial node in ${name}`}
+          testID="trial-progress"
+        />
+      </View>
+    </NeonCard>
+  );
+}
 
 /**
  * The screen's fields, timers and listeners. Kept outside React state so that timers and awaits always see the
@@ -166,6 +214,7 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
   const [shown, setShown] = useState<Shown>({ profiles: null, error: null });
   const [refreshing, setRefreshing] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
+  const [trial, setTrial] = useState<{ name: string; since: number } | null>(null);
   const [screen] = useState(() => new ProfilesScreenState(setShown));
   const session = useSession();
   const latestLogout = useRef(onLogout);
@@ -186,9 +235,11 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
       session,
     });
     if (session.ended) return;
+    if (name && screen.mounted) setTrial({ name, since: Date.now() });
     Api.refreshProfiles();
-    if (name && screen.mounted) setMessage(trialMessage(name));
   };
+  // Once the list has a node, the trial is no longer being made.
+  if (trial !== null && (shown.profiles?.length ?? 0) > 0) setTrial(null);
 
   const refresher = (
     <RefreshControl
@@ -232,26 +283,30 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
         refreshControl={refresher}
       >
         <View style={styles.emptyGap} />
-        <NeonCard accent={Neon.cyan} padding={{ left: 20, top: 26, right: 20, bottom: 20 }}>
-          <Text style={styles.emptyTitle}>No ZEL node yet</Text>
-          <Text style={styles.emptyText}>
-            Start with a free trial node, or get your own premium dedicated node.
-          </Text>
-          <NeonButton
-            label="Start free trial"
-            accent={Neon.cyan}
-            fullWidth
-            style={styles.trialButton}
-            onPress={() => void startTrial()}
-          />
-          <NeonButton
-            label="Get a premium node"
-            accent={Neon.purple}
-            fullWidth
-            style={styles.premiumButton}
-            onPress={() => showHomeTab(NODES_TAB)}
-          />
-        </NeonCard>
+        {trial ? (
+          <TrialSetup name={trial.name} since={trial.since} />
+        ) : (
+          <NeonCard accent={Neon.cyan} padding={{ left: 20, top: 26, right: 20, bottom: 20 }}>
+            <Text style={styles.emptyTitle}>No ZEL node yet</Text>
+            <Text style={styles.emptyText}>
+              Start with a free trial node, or get your own premium dedicated node.
+            </Text>
+            <NeonButton
+              label="Start free trial"
+              accent={Neon.cyan}
+              fullWidth
+              style={styles.trialButton}
+              onPress={() => void startTrial()}
+            />
+            <NeonButton
+              label="Get a premium node"
+              accent={Neon.purple}
+              fullWidth
+              style={styles.premiumButton}
+              onPress={() => showHomeTab(NODES_TAB)}
+            />
+          </NeonCard>
+        )}
       </ScrollView>
     );
   } else {
@@ -289,8 +344,9 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
           Log out
         </Button>
       </Appbar.Header>
+      <TunnelsMissedNotice />
       {body}
-      <MessageBar text={message} onDismiss={() => setMessage(null)} />
+      <MessageBar text={message} onDismiss={() => setMessage(null)} sticky />
     </View>
   );
 }
@@ -318,4 +374,15 @@ const styles = StyleSheet.create({
   emptyText: { marginTop: 8, color: Neon.mutedGrey, textAlign: 'center' },
   trialButton: { marginTop: 22 },
   premiumButton: { marginTop: 12 },
+  trialBar: { marginTop: 22, height: 6 },
+  notice: {
+    marginHorizontal: 16,
+    marginTop: 8,
+    padding: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: Neon.amber,
+    backgroundColor: colorAt(Neon.amber, 12),
+  },
+  noticeText: { color: Neon.white, fontSize: 13, lineHeight: 19 },
 });

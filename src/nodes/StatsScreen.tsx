@@ -56,7 +56,7 @@ export function StatsScreen({ profile, close }: Props) {
           <StatsBody profile={profile} />
         </ScrollView>
       </SafeAreaView>
-      <MessageBar text={message} onDismiss={() => setMessage(null)} />
+      <MessageBar text={message} onDismiss={() => setMessage(null)} sticky />
     </NeonBackground>
   );
 }

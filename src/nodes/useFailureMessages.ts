@@ -6,14 +6,24 @@ import { failureMessage } from './connectionFailureText';
 
 /**
  * Hands each failure of a connection to `show` while the screen is on show; `name` keeps it to one
- * profile's. The card itself stays free of error texts.
+ * profile's. The card itself stays free of error texts. The text stays until the user acts: `show(null)`
+ * comes with the next connect (a tap on a node) and when the screen leaves the view (a tap that opens
+ * one); dismissing it is the bar's own.
  */
-export function useFailureMessages(show: (text: string) => void, name?: string): void {
+export function useFailureMessages(show: (text: string | null) => void, name?: string): void {
   const onShow = useOnShow();
   useEffect(() => {
     if (!onShow) return;
-    return Connector.failure.subscribe((failure) => {
+    const failures = Connector.failure.subscribe((failure) => {
       if (failure && (name === undefined || failure.name === name)) show(failureMessage(failure));
     });
+    const connects = Connector.connecting.subscribe((connecting) => {
+      if (connecting !== null && (name === undefined || connecting === name)) show(null);
+    });
+    return () => {
+      failures();
+      connects();
+      show(null);
+    };
   }, [onShow, show, name]);
 }

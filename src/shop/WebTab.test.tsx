@@ -298,7 +298,9 @@ describe('once its session ended', () => {
 
     act(() => session.end());
     await act(async () =>
-      answer.resolve(new OrderStatus({ id: 7, number: '7', paid: true, total: '20.00' })),
+      answer.resolve(
+        new OrderStatus({ id: 7, number: '7', paid: true, ended: false, total: '20.00' }),
+      ),
     );
     await act(() => jest.advanceTimersByTimeAsync(60_000));
     expect(push).not.toHaveBeenCalled();

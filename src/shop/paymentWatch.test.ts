@@ -9,8 +9,8 @@ import { MESSAGES, PaymentWatch, POLL_MS } from './paymentWatch';
 jest.mock('./paymentReceived', () => ({ showPaymentReceived: jest.fn(async () => undefined) }));
 
 const PAY = new URL('https://checkout.pay.example.com/pay/ref1');
-const status = (paid: boolean, id = 1234) =>
-  new OrderStatus({ id, number: String(id), paid, total: '20.00' });
+const status = (paid: boolean, id = 1234, ended = false) =>
+  new OrderStatus({ id, number: String(id), paid, ended, total: '20.00' });
 
 function setUp() {
   const host = {
@@ -141,6 +141,20 @@ describe('watching the order', () => {
     expect(host.loads).toEqual(['/my-account/orders/', '/my-account/view-order/77/']);
     expect(watch.payingSince).toBeNull();
     expect(watch.pollTimer).toBeNull();
+  });
+
+  // A payment cancelled on its page once left "Finish the card payment…" up for ever.
+  it('on a cancelled or failed answer: stops, closes the browser, says so and opens the order', async () => {
+    orderStatus.mockResolvedValueOnce(status(false)).mockResolvedValue(status(false, 78, true));
+    const { host, watch } = setUp();
+    await watch._payInBrowser(PAY);
+    await jest.advanceTimersByTimeAsync(POLL_MS);
+    expect(host.messages).toEqual([[MESSAGES.ended, 6000]]);
+    expect(urlLauncherFake.calls().map((c) => c.where)).toEqual(['inApp', 'close']);
+    expect(host.loads).toEqual(['/my-account/orders/', '/my-account/view-order/78/']);
+    expect(host.paying.at(-1)).toBeNull();
+    expect(showPaymentReceived).not.toHaveBeenCalled();
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   it('"I\'ve paid" before the payment arrived says so; a press during a running poll does not', async () => {

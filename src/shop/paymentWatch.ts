@@ -14,6 +14,8 @@ export const orderPath = (id: number): string => `/my-account/view-order/${id}/`
 export const MESSAGES = {
   browserFailed: 'Could not open the browser for the card payment. Please try again.',
   notYet: 'The payment has not arrived yet. If you finished paying, it can take a few seconds.',
+  ended:
+    'The card payment was cancelled or failed, so the order was not paid. You can order again at any time.',
   noWallet:
     'No wallet app on this device can open this payment. Copy the address and amount instead, or scan the QR code with a wallet on another device.',
 } as const;
@@ -85,6 +87,13 @@ export class PaymentWatch {
         if (!this.host.alive()) return;
         await showPaymentReceived(status.number, status.total, this.host.session);
         if (!this.host.alive()) return;
+        await this.host.load(orderPath(status.id));
+      } else if (status.ended) {
+        // Cancelled on the payment page, or failed: no poll will ever see it paid.
+        this._stopWatching();
+        await closeInAppBrowser().catch(() => undefined);
+        if (!this.host.alive()) return;
+        this.host.showMessage(MESSAGES.ended, 6000);
         await this.host.load(orderPath(status.id));
       } else if (userAsked) {
         this.host.showMessage(MESSAGES.notYet, 4000);

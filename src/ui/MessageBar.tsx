@@ -8,15 +8,18 @@ interface Props {
   text: string | null;
   onDismiss: () => void;
   durationMs?: number;
+  /** Stays until the user acts: a Dismiss action, and no time limit. */
+  sticky?: boolean;
 }
 
-/** The brief message bar at the bottom of a screen, in the app's colours. */
-export function MessageBar({ text, onDismiss, durationMs = 4000 }: Props) {
+/** The message bar at the bottom of a screen, in the app's colours: brief, unless it must be read. */
+export function MessageBar({ text, onDismiss, durationMs = 4000, sticky = false }: Props) {
   return (
     <Snackbar
       visible={text !== null}
       onDismiss={onDismiss}
-      duration={durationMs}
+      duration={sticky ? Number.POSITIVE_INFINITY : durationMs}
+      action={sticky ? { label: 'Dismiss', onPress: onDismiss, textColor: Neon.cyan } : undefined}
       style={styles.bar}
       theme={theme}
     >

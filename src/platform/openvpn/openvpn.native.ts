@@ -1,5 +1,6 @@
 import { config } from '../../config';
-import type { CreateOpenVpn } from './openvpn.types';
+import { Observable } from '../../lib/observable';
+import type { CreateOpenVpn, RealTunnelsMissed } from './openvpn.types';
 import { OpenVpnClient } from './client';
 import { memoryPersistence, OpenVpnSimulator } from './simulator';
 
@@ -13,3 +14,6 @@ export const simulator = new OpenVpnSimulator({
 });
 
 export const createOpenVpn: CreateOpenVpn = (listeners) => new OpenVpnClient(simulator, listeners);
+
+/** Only the web build can be opened without the tunnel service's token. */
+export const realTunnelsMissed: RealTunnelsMissed = new Observable(false);

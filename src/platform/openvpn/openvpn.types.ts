@@ -1,3 +1,4 @@
+import type { Observable } from '../../lib/observable';
 import type { FailureReason } from './failure';
 import type { StageName } from './stages';
 
@@ -109,4 +110,11 @@ export interface OpenVpnBackend {
 }
 
 /** What every `openvpn.<platform>.ts` exports. */
+/**
+ * True while this machine offers real tunnels that this app cannot use (the web build opened without the
+ * start's token), so the simulated service stands in for them; every platform exports one as
+ * `realTunnelsMissed`.
+ */
+export type RealTunnelsMissed = Observable<boolean>;
+
 export type CreateOpenVpn = (listeners: OpenVpnListeners) => OpenVpnService;

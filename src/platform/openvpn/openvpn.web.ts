@@ -1,5 +1,6 @@
 import { config } from '../../config';
-import type { CreateOpenVpn } from './openvpn.types';
+import { Observable } from '../../lib/observable';
+import type { CreateOpenVpn, RealTunnelsMissed } from './openvpn.types';
 import { OpenVpnClient } from './client';
 import { FirstAnswering, takeTunnelToken, TunnelBackend, tunnelUrl } from './tunnel';
 import {
@@ -44,12 +45,13 @@ function tunnelToken(): string | null {
 // On a Linux machine that allows it the shop runs a real tunnel service on its own origin, opened with
 // the token `npm start` printed in the app's address; without it, or where it does not answer, the
 // simulator stands in.
-const backend = new FirstAnswering(
-  new TunnelBackend(tunnelUrl(config.backendBase), tunnelToken()),
-  simulator,
-  (which) => {
-    (globalThis as { zelVpnBackend?: string }).zelVpnBackend = which;
-  },
-);
+// The simulator standing in where the shop offers real tunnels is said on screen, not only in the console.
+export const realTunnelsMissed: RealTunnelsMissed = new Observable(false);
+
+const tunnel = new TunnelBackend(tunnelUrl(config.backendBase), tunnelToken());
+const backend = new FirstAnswering(tunnel, simulator, (which) => {
+  (globalThis as { zelVpnBackend?: string }).zelVpnBackend = which;
+  if (which === 'simulator') void tunnel.offeredHere().then((v) => realTunnelsMissed.set(v));
+});
 
 export const createOpenVpn: CreateOpenVpn = (listeners) => new OpenVpnClient(backend, listeners);

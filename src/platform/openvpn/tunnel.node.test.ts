@@ -128,6 +128,42 @@ describe('the tunnel backend', () => {
     warn.mockRestore();
   });
 
+  // A page without the token (or with an old one) asks whether it misses real tunnels before it says so.
+  it.each([
+    {
+      what: 'the service',
+      status: 200,
+      body: JSON.stringify({ service: TUNNEL_SERVICE }),
+      offered: true,
+    },
+    { what: 'no service', status: 404, body: JSON.stringify({ service: null }), offered: false },
+    {
+      what: 'another service',
+      status: 200,
+      body: JSON.stringify({ service: 'x' }),
+      offered: false,
+    },
+    { what: 'a page that is not JSON', status: 200, body: '<html>', offered: false },
+    { what: 'null', status: 200, body: 'null', offered: false },
+  ])(
+    'reads $what at the tunnel address as offered: $offered',
+    async ({ status, body, offered }) => {
+      const asked: string[] = [];
+      const get = (async (url: string) => {
+        asked.push(url);
+        return new Response(body, { status });
+      }) as typeof fetch;
+      const backend = new TunnelBackend(tunnelUrl('http://127.0.0.1:8080'), null, open);
+      expect(await backend.offeredHere(get)).toBe(offered);
+      expect(asked).toEqual(['http://127.0.0.1:8080/tunnel/']);
+    },
+  );
+
+  it('reads a dead network as no service', async () => {
+    const backend = new TunnelBackend(tunnelUrl('http://127.0.0.1:9'), null, open);
+    expect(await backend.offeredHere()).toBe(false);
+  });
+
   it('takes the token from the address fragment, keeps it for the origin and clears the address', () => {
     const kept = new Map<string, string>();
     const storage = {

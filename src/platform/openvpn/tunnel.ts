@@ -7,6 +7,7 @@ import {
   READ_RESULT,
   TOKEN_FRAGMENT_KEY,
   TUNNEL_PATH,
+  TUNNEL_SERVICE,
   TUNNEL_VERSION,
   tunnelProtocols,
   type StageEvent,
@@ -119,6 +120,23 @@ export class TunnelBackend implements OpenVpnBackend {
       return true;
     } catch (e) {
       logFailure('Real tunnels not used (the simulated service runs): ', e, { stack: false });
+      return false;
+    }
+  }
+
+  /**
+   * Whether this origin runs the tunnel service at all, token or not: asked once the page could not use it,
+   * so that it can say so rather than pass the simulator off as real tunnels.
+   */
+  async offeredHere(get: typeof fetch = fetch): Promise<boolean> {
+    try {
+      const reply = await within(get(this._url.replace(/^ws/i, 'http')), HELLO_MS, () => {
+        throw new Error('The tunnel service did not answer');
+      });
+      if (!reply.ok) return false;
+      const body = (await reply.json()) as { service?: unknown } | null;
+      return body?.service === TUNNEL_SERVICE;
+    } catch {
       return false;
     }
   }

@@ -1,5 +1,6 @@
 import { config } from '../../config';
-import type { CreateOpenVpn } from '../openvpn/openvpn.types';
+import { Observable } from '../../lib/observable';
+import type { CreateOpenVpn, RealTunnelsMissed } from '../openvpn/openvpn.types';
 import { OpenVpnClient } from '../openvpn/client';
 import { memoryPersistence, OpenVpnSimulator } from '../openvpn/simulator';
 
@@ -11,3 +12,5 @@ export const simulator = new OpenVpnSimulator({
 });
 
 export const createOpenVpn: CreateOpenVpn = (listeners) => new OpenVpnClient(simulator, listeners);
+
+export const realTunnelsMissed: RealTunnelsMissed = new Observable(false);
