@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { Api } from '../backend/api';
 import { logFailure } from '../lib/log';
+import { Session } from '../lib/session';
 import { LoginScreen } from '../signin/LoginScreen';
 import { HomeSide, Loading, preloadHome } from './HomeSide';
 
@@ -46,15 +47,26 @@ export function Gate() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The signed-in time: one per switch to the signed-in side, ended by its sign-out (and here, should a
+  // side ever leave without one).
+  const [session, setSession] = useState<Session | null>(null);
+  if (signedIn === 'yes' && session === null) setSession(new Session());
+
   const onSignedIn = useCallback(() => setSignedIn('yes'), []);
-  const onSignedOut = useCallback(() => setSignedIn('no'), []);
+  const onSignedOut = useCallback(() => {
+    setSession((s) => {
+      s?.end();
+      return null;
+    });
+    setSignedIn('no');
+  }, []);
 
   // Distinct keys: each switch discards the previous side with everything it held.
   switch (signedIn) {
     case 'pending':
       return <Loading />;
     case 'yes':
-      return <HomeSide key="home" onSignedOut={onSignedOut} />;
+      return session && <HomeSide key="home" session={session} onSignedOut={onSignedOut} />;
     case 'no':
       return <LoginScreen key="login" onSignedIn={onSignedIn} />;
   }

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { logFailure } from '../lib/log';
+import type { Session } from '../lib/session';
 import { Neon } from '../ui/neon';
 import { NeonButton } from '../ui/NeonButton';
 
@@ -43,7 +44,7 @@ export function Loading() {
  * The shell, drawn once its bundle is there; a fetch that fails offers to try again. Waited for by hand rather
  * than through Suspense, whose reveal React holds back for up to 300 ms after the fallback showed.
  */
-export function HomeSide({ onSignedOut }: { onSignedOut: () => void }) {
+export function HomeSide({ session, onSignedOut }: { session: Session; onSignedOut: () => void }) {
   const [side, setSide] = useState(loaded);
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
@@ -62,7 +63,7 @@ export function HomeSide({ onSignedOut }: { onSignedOut: () => void }) {
     };
   }, [side, attempt]);
 
-  if (side) return <side.HomeShell onSignedOut={onSignedOut} />;
+  if (side) return <side.HomeShell session={session} onSignedOut={onSignedOut} />;
   if (!failed) return <Loading />;
   return (
     <View style={styles.centre}>
