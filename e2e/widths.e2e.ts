@@ -90,6 +90,21 @@ journeys('widths', (j) => {
       await home.keyboard.press('Escape');
       await nodes.renewDialog.waitFor({ state: 'detached' });
 
+      await nodes.openChoices();
+      await nodes.choice('Send all traffic through the VPN').click();
+      await home.waitForFunction(
+        () =>
+          document
+            .querySelector('[aria-label="Block traffic outside the VPN"]')
+            ?.getAttribute('aria-disabled') !== 'true',
+      );
+      const sheet = await nodes.choicesSheet.boundingBox();
+      assert.ok(sheet && sheet.width <= Math.min(COLUMN_MAX, size.width), at('settings width'));
+      await check(home, 'connection settings');
+      assert.deepEqual(await cutTexts(nodes.choicesSheet), [], at('settings'));
+      await home.keyboard.press('Escape');
+      await nodes.choicesSheet.waitFor({ state: 'detached' });
+
       const shop = new ShopPage(home);
       for (const [tab, heading] of [
         ['Nodes', 'VPN nodes'],

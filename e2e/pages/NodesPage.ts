@@ -108,6 +108,20 @@ export class NodesPage {
     return this.page.getByTestId('renew-dialog');
   }
 
+  /** The connection settings sheet of the header. */
+  async openChoices(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Connection settings', exact: true }).click();
+    await this.choicesSheet.waitFor({ timeout: SETTLE_MS });
+  }
+
+  get choicesSheet() {
+    return this.page.getByTestId('tunnel-choices');
+  }
+
+  choice(label: 'Send all traffic through the VPN' | 'Block traffic outside the VPN') {
+    return this.choicesSheet.getByRole('switch', { name: label, exact: true });
+  }
+
   async logOut(): Promise<void> {
     await this.logOutButton.click();
   }

@@ -77,10 +77,20 @@ export class ServiceProcess {
     });
   }
 
-  static async start(log: (line: string) => void): Promise<ServiceProcess> {
-    const child = spawn(process.execPath, ['--import', 'tsx', SERVICE_MAIN], {
+  /** `where` runs it in a network namespace (the test network's client) with a state folder of its own. */
+  static async start(
+    log: (line: string) => void,
+    where: { namespace: string; stateDir: string } | null = null,
+  ): Promise<ServiceProcess> {
+    const node = [process.execPath, '--import', 'tsx', SERVICE_MAIN];
+    const [file, ...args] = where ? ['ip', 'netns', 'exec', where.namespace, ...node] : node;
+    const child = spawn(file!, args, {
       cwd: PROJECT_ROOT,
       stdio: ['pipe', 'pipe', 'pipe'],
+      // In a namespace of its own (the test network's client), all traffic takes only that namespace's routes.
+      env: where
+        ? { ...process.env, TUNNEL_STATE_DIR: where.stateDir, TUNNEL_ALL_TRAFFIC: 'on' }
+        : process.env,
     });
     createInterface({ input: child.stderr! }).on('line', log);
     const service = new ServiceProcess(child);

@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 
 import { config } from '../../src/config';
+import { Session } from '../../src/lib/session';
 import type { OpenVpnBackend } from '../../src/platform/openvpn/openvpn.types';
 import { TunnelBackend, tunnelUrl, type SocketLike } from '../../src/platform/openvpn/tunnel';
 import { normalizeStage } from '../../src/platform/openvpn/stages';
@@ -18,6 +19,9 @@ import { PROBE_PACKET_BYTES } from './probe';
 import { removeLeftovers, run } from './system';
 import { describeTunnels, waitFor } from './testing';
 import { newTunnelToken } from './token';
+
+/** The signed-in time every connect here belongs to; nothing ends it. */
+const session = new Session();
 
 // Connection health over real tunnels at the default limit, against servers with the keepalive real
 // providers push (10 60): the data path dead under a live control channel, a dead link, and tunnels that
@@ -95,7 +99,7 @@ describeTunnels('connection health over real tunnels', () => {
   };
 
   const connected = async () => {
-    await Connector.connect(node());
+    await Connector.connect(node(), session);
     await waitFor('connected', () => stage() === 'connected');
   };
 
@@ -199,7 +203,7 @@ describeTunnels('connection health over real tunnels', () => {
       await ping.stop();
     }
     stages.length = 0;
-    await Connector.reconnect(node());
+    await Connector.reconnect(node(), session);
     await waitFor(
       'connected again',
       () => stage() === 'connected' && stages.includes('disconnected'),

@@ -40,6 +40,18 @@ export interface NodeHostOptions {
   /** Also a server that pushes what `assignNext` says, and a /24 on this machine behind the namespace. */
   assigns?: boolean;
   log?: (line: string) => void;
+  /**
+   * Servers in a namespace made by someone else (the test network), listening on `serverIp`: they push
+   * `push` to their clients and NAT them out of `upstream`, their way to the internet.
+   */
+  network?: {
+    namespace: string;
+    serverIp: string;
+    upstream: string;
+    push: readonly string[];
+    /** Also give clients an IPv6 address (documentation prefix), NATed out of `upstream` too. */
+    ipv6?: boolean;
+  };
 }
 
 const PORTS = {
@@ -55,6 +67,8 @@ const PORTS = {
 type ServerKind = 'local' | 'drops' | 'wide' | 'assigns' | 'tcp';
 // 10.214 + index is each server's tunnel subnet; 10.218 is the network behind the namespace.
 const INDEX: Record<ServerKind, number> = { local: 0, drops: 1, wide: 2, assigns: 3, tcp: 5 };
+/** The test network's tunnel IPv6 prefixes, one /64 per server. */
+const IPV6_POOL = '2001:db8:7';
 const SLOT_DIR = path.join(os.tmpdir(), 'hz-slots');
 const SLOTS = 200;
 
@@ -124,7 +138,7 @@ export class NodeHost {
 
   /** The namespace side, where the servers listen. */
   get serverIp(): string {
-    return `10.213.${this.slot}.2`;
+    return this._options.network?.serverIp ?? `10.213.${this.slot}.2`;
   }
 
   /** An address inside the tunnel of a node's server: pings to it travel through the tunnel. */
@@ -154,11 +168,12 @@ export class NodeHost {
     const { slot, release } = await claimSlot();
     const n = (hostCounter++).toString(36);
     const tag = instanceTag();
-    const ns = `${tag}-n${n}`;
+    const ns = options.network?.namespace ?? `${tag}-n${n}`;
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), `${tag}-host-`));
     const host = new NodeHost(ns, `${tag}-h${n}`, slot, pki, dir, release, options);
     try {
-      await host._network(`${tag}-p${n}`);
+      if (options.network) await host._upstream(options.network.upstream);
+      else await host._network(`${tag}-p${n}`);
       await host._server('local', openvpn);
       await host._server('drops', openvpn);
       if (options.wide) await host._server('wide', openvpn);
@@ -235,8 +250,11 @@ export class NodeHost {
       ),
     );
     this._servers.clear();
-    await run('ip', ['link', 'delete', this.hostDevice]).catch(() => undefined);
-    await run('ip', ['netns', 'delete', this.namespace]).catch(() => undefined);
+    // A namespace made by someone else is theirs to remove.
+    if (!this._options.network) {
+      await run('ip', ['link', 'delete', this.hostDevice]).catch(() => undefined);
+      await run('ip', ['netns', 'delete', this.namespace]).catch(() => undefined);
+    }
     await fs.rm(this._dir, { recursive: true, force: true });
     await this._release();
   }
@@ -257,6 +275,29 @@ export class NodeHost {
       ...['netns', 'exec', ns],
       ...['sysctl', '-qw', 'net.ipv6.conf.default.router_solicitations=0'],
     ]);
+  }
+
+  /** Forwarding and NAT of the tunnels' clients out of `device` (inside the namespace only). */
+  private async _upstream(device: string): Promise<void> {
+    const inNs = (...args: string[]) => run('ip', ['netns', 'exec', this.namespace, ...args]);
+    await inNs('sysctl', '-qw', 'net.ipv4.ip_forward=1');
+    await inNs('sysctl', '-qw', 'net.ipv6.conf.all.forwarding=1');
+    // As on the host's own servers: no solicitation of theirs reaches a client's tunnel.
+    await inNs('sysctl', '-qw', 'net.ipv6.conf.default.router_solicitations=0');
+    await run(
+      'ip',
+      ['netns', 'exec', this.namespace, 'nft', '-f', '-'],
+      [
+        'table inet hz_nat {',
+        '  chain post {',
+        '    type nat hook postrouting priority srcnat; policy accept;',
+        `    oifname "${device}" ip saddr 10.0.0.0/8 masquerade`,
+        `    oifname "${device}" ip6 saddr ${IPV6_POOL}:0::/56 masquerade`,
+        '  }',
+        '}',
+        '',
+      ].join('\n'),
+    );
   }
 
   private async _server(kind: ServerKind, openvpn: string): Promise<void> {
@@ -280,6 +321,7 @@ export class NodeHost {
         `port ${PORTS[kind]}`,
         'topology subnet',
         `server ${pool}`,
+        ...(this._options.network?.ipv6 ? [`server-ipv6 ${IPV6_POOL}:${index}::/64`] : []),
         `ca ${path.join(p, 'ca.crt')}`,
         `cert ${path.join(p, 'server.crt')}`,
         `key ${path.join(p, 'server.key')}`,
@@ -290,6 +332,7 @@ export class NodeHost {
         'suppress-timestamps',
         `management ${socket} unix`,
         'management-client',
+        ...(this._options.network?.push ?? []).map((option) => `push "${option}"`),
         ...(kind === 'assigns' ? [`client-config-dir ${path.join(this._dir, 'ccd')}`] : []),
         '',
       ].join('\n'),

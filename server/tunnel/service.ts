@@ -9,16 +9,19 @@ import { within } from '../../src/lib/timeLimit';
 import type { RawStatus } from '../../src/platform/openvpn/openvpn.types';
 import type { FailureReason } from '../../src/platform/openvpn/failure';
 import { assignment, ipCommands, overlap, readPush, type Pushed } from './address';
+import { MARK, pushedIpv6, routeAll, routedLeftovers, unrouteAll } from './allTraffic';
 import { checkConfig } from './configCheck';
 import { prepareDevice } from './device';
 import { exitReason, failureReason, serverReplied } from './failureReason';
 import { IpBatch } from './ipBatch';
 import { IpQuery } from './ipQuery';
+import { block, unblock } from './killSwitch';
 import { listenForManagement, parseState, type Management, type StateLine } from './management';
+import { pushedResolvers, Resolver } from './dns';
 import { machineNetworks } from './networks';
 import { readPayload } from './payload';
 import { probeTarget, pushedGateway, watchTunnel } from './probe';
-import { exited, instanceTag, killQuietly, openvpnPath, stopChild } from './system';
+import { exited, instanceTag, killQuietly, openvpnPath, run, stopChild } from './system';
 
 // The Linux OpenVPN service: one openvpn client at a time, driven through its management interface,
 // offering the backend operations of the app's OpenVPN seam. openvpn connects to us
@@ -32,6 +35,13 @@ export interface TunnelServiceOptions {
   attachTimeoutMs?: number;
   /** How long openvpn may take to exit once asked before it is killed. */
   exitGraceMs?: number;
+  /** Where the original resolver file is kept while it is replaced (and found after a crash). */
+  stateDir?: string;
+  /**
+   * Whether "all traffic" may run here at all: it takes the routes of the namespace the service runs in,
+   * so it is off unless the machine is meant for it (the test network's client, a user's own machine).
+   */
+  allowAllTraffic?: boolean;
   /** Every state line of openvpn's, as it came (tests record what openvpn says with it). */
   onState?: (s: StateLine) => void;
 }
@@ -63,6 +73,12 @@ interface Tunnel {
   topology: string | null;
   /** What the server pushed about the tunnel address since the last (re)connect. */
   pushed: Pushed;
+  /** Everything through the tunnel (the user's choice, never the server's). */
+  allTraffic: boolean;
+  /** The resolvers the server pushed since the last (re)connect. */
+  resolvers: string[];
+  /** The IPv6 address the server gave the tunnel, taken in "all traffic" mode only. */
+  ipv6: { address: string; prefix: number } | null;
   /** The pushed route gateway since the last (re)connect, and where the health probe goes. */
   gateway: string | null;
   probeTarget: string | null;
@@ -98,11 +114,34 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
   private readonly _ip = new IpBatch();
   /** And one for its reads of this machine's addresses and routes. */
   private readonly _ipRead = new IpQuery();
+  private readonly _resolver: Resolver;
+  /** The user asked for the block and has not disconnected since: it stays through every failure. */
+  private _blockWanted = false;
+  /** The block is in place (set by this run, or not yet found gone by the start's clean-up). */
+  private _blocking = false;
 
   constructor(private readonly _options: TunnelServiceOptions = {}) {
     super();
     this._tag = _options.tag ?? instanceTag();
     this._log = _options.log ?? (() => {});
+    this._resolver = new Resolver({
+      stateDir: _options.stateDir ?? path.join(os.tmpdir(), `${this._tag}-state`),
+      log: this._log,
+    });
+  }
+
+  /** At start: removes what a run that died left here (the block, the rules, a replaced resolver). */
+  async recover(): Promise<void> {
+    if (await unblock().catch(() => false)) {
+      this._log('Removed the traffic block left by a run that ended without cleaning up.');
+    }
+    if (await routedLeftovers()) {
+      await unrouteAll();
+      this._log('Removed the routing rules left by a run that ended without cleaning up.');
+    }
+    if (await this._resolver.recover()) {
+      this._log('Restored the resolver file replaced by a run that ended without cleaning up.');
+    }
   }
 
   async initialize(appGroup: unknown, bundleId: unknown, description: unknown): Promise<string> {
@@ -122,8 +161,11 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
   /** Asks openvpn to stop; the stages that follow (EXITING, then "disconnected") tell the rest. */
   disconnect(): Promise<void> {
     return this._serial(async () => {
+      // The user's own stop: the block goes once openvpn has (or at once when no tunnel runs).
+      this._blockWanted = false;
       const t = this._tunnel;
       if (t) this._requestStop(t);
+      else await this._unblock();
     });
   }
 
@@ -166,7 +208,9 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
   /** Stops the tunnel (without reporting it) and removes the service's files. */
   async close(): Promise<void> {
     await this._serial(async () => {
+      this._blockWanted = false;
       if (this._tunnel) await this._stop(this._tunnel, { silent: true });
+      await this._unblock();
     });
     this._ip.close();
     this._ipRead.close();
@@ -190,6 +234,15 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     const config = typeof r?.config === 'string' ? r.config : '';
     // Quoted wherever it is logged: a page chose it, and a line break in it must not make a log line.
     const name = JSON.stringify(typeof r?.name === 'string' ? r.name.slice(0, 200) : '');
+    const options = request as { allTraffic?: unknown; blockOutside?: unknown } | null;
+    const allTraffic = options?.allTraffic === true;
+    const blockOutside = allTraffic && options?.blockOutside === true;
+    if (allTraffic && !this._options.allowAllTraffic) {
+      this._log(
+        `Refused all traffic for ${name}: not allowed on this machine (TUNNEL_ALL_TRAFFIC)`,
+      );
+      throw new Error('All traffic through the VPN is not allowed on this machine');
+    }
     const checked = checkConfig(config);
     if (!checked.ok) {
       this._log(`Refused the configuration of ${name}: ${checked.reason}`);
@@ -201,6 +254,17 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     // Ready by the time the tunnel is up (the first connect only; it then stays).
     this._ip.start();
     this._ipRead.start();
+    // Before openvpn starts, so nothing leaves in the clear while it connects.
+    this._blockWanted = blockOutside;
+    if (blockOutside) {
+      await block(`${this._tag}-t`, MARK).catch((e: unknown) => {
+        this._log(`The traffic block for ${name} could not be set: ${String(e)}`);
+        throw new Error('the traffic block could not be set');
+      });
+      this._blocking = true;
+    } else {
+      await this._unblock();
+    }
 
     // Synchronous: a few small calls, and each awaited one waits its turn in a pool that a busy machine
     // makes slow, while the connect waits for them.
@@ -221,6 +285,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
         dev,
         '--dev-type',
         'tun',
+        // Routes are the service's (allTraffic.ts); a server's are never taken.
         '--route-nopull',
         // A client binds nothing; the check refuses `bind` and `lport`.
         '--nobind',
@@ -241,6 +306,8 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
         'unix',
         '--management-client',
         '--management-hold',
+        // Its socket's packets skip the service's table, so the way to the server stays.
+        ...(allTraffic ? ['--mark', String(MARK)] : []),
       ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
@@ -252,6 +319,9 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       name,
       topology: checked.topology,
       pushed: {},
+      allTraffic,
+      resolvers: [],
+      ipv6: null,
       gateway: null,
       probeTarget: null,
       health: null,
@@ -302,6 +372,8 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
           );
         if (push) {
           t.pushed = readPush(push[1]!, t.pushed);
+          t.resolvers = [...new Set([...t.resolvers, ...pushedResolvers(push[1]!)])];
+          t.ipv6 = pushedIpv6(push[1]!) ?? t.ipv6;
           t.gateway = pushedGateway(push[1]!) ?? t.gateway;
         }
       });
@@ -355,11 +427,13 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     if (serverReplied(s.state)) t.replied = true;
     if (s.state === 'RECONNECTING') {
       t.pushed = {};
+      t.resolvers = [];
+      t.ipv6 = null;
       t.gateway = null;
       t.probeTarget = null;
     }
     if (s.state === 'CONNECTED') {
-      const refused = await this._setAddress(t);
+      const refused = (await this._setAddress(t)) ?? (await this._routeAll(t));
       if (refused) {
         this._log(`Ended the tunnel of ${t.name}: ${refused}`);
         t.failed = true;
@@ -392,10 +466,17 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     this._handOn(s.state);
   }
 
-  private _onExit(t: Tunnel, server: Server): void {
+  private async _onExit(t: Tunnel, server: Server): Promise<void> {
     server.close();
     t.health?.stop();
     void fs.rm(t.dir, { recursive: true, force: true });
+    if (t.allTraffic) {
+      await unrouteAll();
+      await this._resolver
+        .restore()
+        .catch((e: unknown) => this._log(`The resolver file was not restored: ${String(e)}`));
+    }
+    if (!this._blockWanted) await this._unblock();
     if (this._tunnel !== t) return;
     this._tunnel = null;
     if (t.silenced) return;
@@ -417,7 +498,8 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       (e: unknown) => `this machine's addresses could not be read (${String(e)})`,
     );
     if (taken) return taken;
-    const device = await prepareDevice(t.dev);
+    // IPv6 on only where all traffic gives the device the address the server pushed.
+    const device = await prepareDevice(t.dev, t.allTraffic && t.ipv6 !== null);
     if (device) return device;
     t.probeTarget = probeTarget(a, t.gateway);
     try {
@@ -426,6 +508,34 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       return `the tunnel address could not be set (${String(e)})`;
     }
     return null;
+  }
+
+  /** In "all traffic" mode: the routes into the tunnel and its resolver; null when both are set. */
+  private async _routeAll(t: Tunnel): Promise<string | null> {
+    if (!t.allTraffic) return null;
+    try {
+      // IPv6 goes through the tunnel when the server gave it an address; else it is blocked for the time.
+      if (t.ipv6) {
+        const { address, prefix } = t.ipv6;
+        await run('ip', ['-6', 'addr', 'replace', `${address}/${prefix}`, 'dev', t.dev, 'nodad']);
+      }
+      await routeAll(t.dev, t.ipv6 !== null);
+    } catch (e) {
+      return `the routes through the tunnel could not be set (${String(e)})`;
+    }
+    await this._resolver
+      .set(t.dev, t.resolvers)
+      .catch((e: unknown) => this._log(`The resolver was left as it is: ${String(e)}`));
+    return null;
+  }
+
+  private async _unblock(): Promise<void> {
+    // Without a block of this run there is nothing to ask nft about (a split connect stays as fast).
+    if (!this._blocking) return;
+    await unblock().then(
+      () => (this._blocking = false),
+      (e: unknown) => this._log(`The traffic block stays: ${String(e)}`),
+    );
   }
 
   /** Asks openvpn to exit through its management interface, by signal when that is not possible. */

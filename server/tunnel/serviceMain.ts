@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { createInterface } from 'node:readline';
 
 import {
@@ -20,6 +21,10 @@ const oneLine = (line: string) =>
 
 const service = new TunnelService({
   log: (line) => process.stderr.write(`tunnel service: ${oneLine(line)}\n`),
+  // Kept across starts, so a replaced resolver file is found again after a crash.
+  allowAllTraffic: process.env.TUNNEL_ALL_TRAFFIC === 'on',
+  stateDir:
+    process.env.TUNNEL_STATE_DIR || path.resolve(__dirname, '..', '..', 'var', 'tunnel', 'state'),
 });
 
 const send = (message: FromTunnel) => process.stdout.write(`${JSON.stringify(message)}\n`);
@@ -78,4 +83,8 @@ process.stdin.on('close', shutDown);
 process.on('SIGTERM', shutDown);
 process.on('SIGINT', shutDown);
 
-send({ type: 'hello', service: TUNNEL_SERVICE, version: TUNNEL_VERSION });
+// Leftovers of a run that died go before the first call is taken.
+service
+  .recover()
+  .catch((e: unknown) => process.stderr.write(`tunnel service: ${oneLine(String(e))}\n`))
+  .finally(() => send({ type: 'hello', service: TUNNEL_SERVICE, version: TUNNEL_VERSION }));

@@ -110,19 +110,29 @@ export async function ownedLeftovers(tag?: string): Promise<string[]> {
 }
 
 /**
+ * Ends the processes in one of our namespaces (by the pids `ip netns pids` gives), deletes it and the
+ * resolver file kept beside it (the test network's).
+ */
+export async function removeNamespace(ns: string): Promise<void> {
+  if (ownerOf(ns) === null) throw new Error(`not one of our namespaces: ${JSON.stringify(ns)}`);
+  const pids = (await run('ip', ['netns', 'pids', ns]).catch(() => ''))
+    .split(/\s+/)
+    .map(Number)
+    .filter((p) => Number.isInteger(p) && p > 0);
+  for (const pid of pids) killQuietly(pid, 'SIGKILL');
+  await run('ip', ['netns', 'delete', ns]).catch(() => undefined);
+  await fs.rm(`/etc/netns/${ns}`, { recursive: true, force: true });
+}
+
+/**
  * Removes namespaces and devices of instances that died without cleaning up (their owner pid is gone).
- * Processes inside a namespace are ended first, by the pids `ip netns pids` gives.
+ * Processes inside a namespace are ended first.
  */
 export async function removeLeftovers(log: (line: string) => void = () => {}): Promise<void> {
   for (const ns of await listNamespaces()) {
     const owner = ownerOf(ns);
     if (owner === null || isAlive(owner)) continue;
-    const pids = (await run('ip', ['netns', 'pids', ns]).catch(() => ''))
-      .split(/\s+/)
-      .map(Number)
-      .filter((p) => Number.isInteger(p) && p > 0);
-    for (const pid of pids) killQuietly(pid, 'SIGKILL');
-    await run('ip', ['netns', 'delete', ns]).catch(() => undefined);
+    await removeNamespace(ns);
     log(`Removed the namespace ${ns} left by a run that ended without cleaning up.`);
   }
   for (const link of await listLinks()) {

@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 
 import { config } from '../../src/config';
+import { Session } from '../../src/lib/session';
 import type { OpenVpnBackend } from '../../src/platform/openvpn/openvpn.types';
 import { TunnelBackend, tunnelUrl, type SocketLike } from '../../src/platform/openvpn/tunnel';
 import { failureMessage } from '../../src/nodes/connectionFailureText';
@@ -29,6 +30,9 @@ import {
 } from './system';
 import { describeTunnels, waitFor } from './testing';
 import { newTunnelToken, writeTokenFile } from './token';
+
+/** The signed-in time every connect here belongs to; nothing ends it. */
+const session = new Session();
 
 // The whole app stack over real tunnels: Connector → engine → client → the WebSocket backend → the shop's
 // gateway → the service process → openvpn → the reference servers in their namespace.
@@ -121,7 +125,7 @@ describeTunnels('real tunnels', () => {
 
   it('connects, carries pings in its traffic reports, and disconnects to a zero report', async () => {
     const node = profile('local');
-    await Connector.connect(node);
+    await Connector.connect(node, session);
     await waitFor('connected', () => stage() === 'connected');
     expect(Connector.isActive(node)).toBe(true);
     expect(stages.map((s) => normalizeStage(s))).toEqual(
@@ -146,7 +150,7 @@ describeTunnels('real tunnels', () => {
   });
 
   it('reconnects when the server ends the session, and comes back connected', async () => {
-    await Connector.connect(profile('local'));
+    await Connector.connect(profile('local'), session);
     await waitFor('connected', () => stage() === 'connected');
     stages.length = 0;
     await host.kickClients('local');
@@ -157,7 +161,7 @@ describeTunnels('real tunnels', () => {
   });
 
   it('a server that drops its clients shows the drop and the way back', async () => {
-    await Connector.connect(profile('drops'));
+    await Connector.connect(profile('drops'), session);
     await waitFor('connected', () => stage() === 'connected');
     stages.length = 0;
     await waitFor('dropped and back', () => {
@@ -173,7 +177,7 @@ describeTunnels('real tunnels', () => {
     'a %s node (%s) ends in "error", leaves no profile active and says: %s',
     async (kind, _why, text) => {
       const node = profile(kind);
-      await Connector.connect(node);
+      await Connector.connect(node, session);
       await waitFor('the attempt to end', () => stage() === 'disconnected' && stages.length > 1);
       const n = stages.map((s) => normalizeStage(s));
       expect(n.slice(-3)).toEqual(['error', 'exiting', 'disconnected']);
@@ -192,7 +196,7 @@ describeTunnels('real tunnels', () => {
     // What the card shows as "NO TRAFFIC" (its looks are tested with the card).
     const look = () =>
       stage() !== 'connected' ? stage() : Connector.stalled.value ? 'NO TRAFFIC' : 'CONNECTED';
-    await Connector.connect(node);
+    await Connector.connect(node, session);
     await waitFor('connected', () => stage() === 'connected');
     const nft = (...args: string[]) => run('ip', ['netns', 'exec', host.namespace, 'nft', ...args]);
     await nft('add', 'table', 'inet', 'hzstall');
@@ -214,7 +218,7 @@ describeTunnels('real tunnels', () => {
       await pinging;
     }
     stages.length = 0;
-    await Connector.reconnect(node);
+    await Connector.reconnect(node, session);
     await waitFor(
       'connected again',
       () => stage() === 'connected' && stages.includes('disconnected'),
@@ -227,7 +231,7 @@ describeTunnels('real tunnels', () => {
     const node = { name: 'Evil\nForged: line', ovpn: `${host.configFor('local')}\nverb 4\n` };
     const asked = jest.spyOn(gateway.service, 'call');
     const logged = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    await Connector.connect(node);
+    await Connector.connect(node, session);
     expect(Connector.isActive(node)).toBe(false);
     expect(logged.mock.calls.join('\n')).toMatch(/not one this shop issued/);
     expect(failures.map(failureMessage)).toEqual([
@@ -298,7 +302,7 @@ describeTunnels('real tunnels', () => {
     const pids: number[] = [];
     const devices: string[] = [];
     for (let cycle = 0; cycle < 20; cycle++) {
-      await Connector.connect(node);
+      await Connector.connect(node, session);
       await waitFor(`connected (cycle ${cycle + 1})`, () => stage() === 'connected');
       const { pid, dev } = await inspect();
       pids.push(pid!);

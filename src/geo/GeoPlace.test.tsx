@@ -3,6 +3,7 @@ import { Image, StyleSheet } from 'react-native';
 
 import { GeoInfo } from '../backend/records';
 import { config } from '../config';
+import { Session, SessionContext } from '../lib/session';
 import { FlagBadge } from './FlagBadge';
 import { Geo } from './Geo';
 import { GeoPlace } from './GeoPlace';
@@ -86,6 +87,16 @@ describe('GeoPlace', () => {
     expect(screen.getByTestId('flag-fallback')).toBeTruthy();
     await wait(60_000);
     expect(asked).toHaveLength(3);
+  });
+
+  it('asks nothing more once its session ended, a retry waiting or not', async () => {
+    const session = new Session();
+    render(<SessionContext.Provider value={session}>{place()}</SessionContext.Provider>);
+    await asked[0].answer(null);
+    act(() => session.end());
+    await wait(5000);
+    expect(asked).toHaveLength(1);
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   it('a retry that finds the place shows it', async () => {

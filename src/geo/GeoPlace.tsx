@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { GeoInfo } from '../backend/records';
 import { Neon } from '../ui/neon';
+import { useSession } from '../lib/session';
 import { FlagBadge } from './FlagBadge';
 import { Geo } from './Geo';
 
@@ -29,6 +30,7 @@ export function GeoPlace({ ip, info, fallbackLabel, flagSize, large = false }: G
   // Tagged with what it was started for, so a render with a new address never shows the old answer.
   const [lookup, setLookup] = useState<{ for: string; lookup: Lookup } | null>(null);
   const target = `${ip}\n${infoCode ?? ''}`;
+  const session = useSession();
 
   useEffect(() => {
     if (infoCode !== null) return undefined;
@@ -44,6 +46,8 @@ export function GeoPlace({ ip, info, fallbackLabel, flagSize, large = false }: G
         if (answer) return show({ state: 'found', info: answer });
         if (retries >= RETRY_DELAYS_MS.length) return show({ state: 'none', retrySoon: false });
         if (retryTimer) clearTimeout(retryTimer);
+        // A sign-out under way asks nothing more; the page goes with it.
+        if (session.ended) return show({ state: 'none', retrySoon: false });
         retryTimer = setTimeout(() => {
           retryTimer = null;
           if (live) start();
@@ -53,11 +57,16 @@ export function GeoPlace({ ip, info, fallbackLabel, flagSize, large = false }: G
       });
     };
     start();
+    const unwatch = session.onEnd(() => {
+      if (retryTimer) clearTimeout(retryTimer);
+      retryTimer = null;
+    });
     return () => {
       live = false;
+      unwatch();
       if (retryTimer) clearTimeout(retryTimer);
     };
-  }, [ip, infoCode, target]);
+  }, [ip, infoCode, target, session]);
 
   if (info) return _place(info, false, { fallbackLabel, flagSize, large });
   const current: Lookup = lookup?.for === target ? lookup.lookup : { state: 'looking' };

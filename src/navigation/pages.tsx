@@ -2,6 +2,7 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 
+import type { Session } from '../lib/session';
 import { within } from '../lib/timeLimit';
 
 export type RootStackParamList = {
@@ -19,6 +20,8 @@ export type PageBuilder<T> = (close: (result?: T) => void) => ReactNode;
 
 export interface PageEntry {
   build: PageBuilder<unknown>;
+  /** The signed-in time the page was pushed in, handed on to what it draws; none for the signed-out side. */
+  session?: Session;
   /** True only for the first call: the page closes once. */
   settle: (result: unknown) => boolean;
 }
@@ -32,12 +35,14 @@ let nextPageId = 1;
 
 /**
  * Pushes a page above the current route. Resolves with the result passed to `close`, or with undefined when the
- * page is removed any other way (back gesture, popToTop).
+ * page is removed any other way (back gesture, popToTop), or was never pushed: a page of a session that has
+ * ended (a poll answer or a tap during sign-out) would stand above the sign-in screen.
  */
 export function pushPage<T = void>(
   build: PageBuilder<T>,
-  options: { dialog?: boolean } = {},
+  options: { dialog?: boolean; session?: Session } = {},
 ): Promise<T | undefined> {
+  if (options.session?.ended) return Promise.resolve(undefined);
   if (!navigationRef.isReady()) {
     console.warn('pushPage: navigation is not ready');
     return Promise.resolve(undefined);
@@ -46,6 +51,7 @@ export function pushPage<T = void>(
   return new Promise<T | undefined>((resolve) => {
     pages.set(pageId, {
       build: build as PageBuilder<unknown>,
+      session: options.session,
       settle: (result) => {
         if (!pages.delete(pageId)) return false;
         resolve(result as T | undefined);

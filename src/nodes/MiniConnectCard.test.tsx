@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Profiler } from 'react';
 
+import { Session, SessionContext } from '../lib/session';
 import * as pages from '../navigation/pages';
 import * as shop from '../shop/WebPageScreen';
 import { resolverFake } from '../platform/testing/resolver.fake';
@@ -32,7 +33,7 @@ describe('the power control', () => {
   it('connects an idle node and disconnects a connected one, saying so', async () => {
     await renderSettled(<MiniConnectCard profile={node} />);
     fireEvent.press(screen.getByLabelText('Connect Frankfurt'));
-    expect(connect).toHaveBeenCalledWith(node);
+    expect(connect).toHaveBeenCalledWith(node, expect.any(Session));
 
     act(() => connection('Frankfurt', 'connected'));
     expect(state(1)).toHaveTextContent('CONNECTED');
@@ -143,7 +144,34 @@ describe('an ended node', () => {
 
     fireEvent.press(screen.getByLabelText('Renew Trial · Warsaw'));
     fireEvent.press(await screen.findByRole('button', { name: 'Order a node' }));
-    expect(open).toHaveBeenCalledWith('Order a node', '/my-account/view-order/9/');
+    expect(open).toHaveBeenCalledWith(
+      'Order a node',
+      '/my-account/view-order/9/',
+      expect.any(Session),
+    );
+  });
+});
+
+describe('once its session ended', () => {
+  it('closes an open renewal dialog; its pages and connects carry the session, which refuses them', async () => {
+    const session = new Session();
+    const ended = profile({ id: 9, name: 'Trial · Warsaw', status: 'expired', trial: true });
+    await renderSettled(
+      <SessionContext.Provider value={session}>
+        <MiniConnectCard profile={ended} />
+        <MiniConnectCard profile={profile()} />
+      </SessionContext.Provider>,
+    );
+    fireEvent.press(screen.getByLabelText('Trial · Warsaw, TRIAL ENDED'));
+    expect(await screen.findByText('Your free trial has ended')).toBeTruthy();
+    act(() => session.end());
+    await act(async () => undefined);
+    expect(screen.queryByText('Your free trial has ended')).toBeNull();
+
+    fireEvent.press(screen.getByLabelText('Frankfurt, DISCONNECTED'));
+    fireEvent.press(screen.getByLabelText('Connect Frankfurt'));
+    expect(push).toHaveBeenCalledWith(expect.any(Function), { session });
+    expect(connect).toHaveBeenCalledWith(expect.anything(), session);
   });
 });
 
@@ -161,7 +189,7 @@ describe('connection health on the card', () => {
     expect(state(1)).toHaveStyle({ color: Neon.amber });
     expect(screen.getByLabelText('Frankfurt: no traffic')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Reconnect Frankfurt'));
-    expect(reconnect).toHaveBeenCalledWith(frankfurt);
+    expect(reconnect).toHaveBeenCalledWith(frankfurt, expect.any(Session));
     fireEvent.press(screen.getByLabelText('Disconnect Frankfurt'));
     expect(disconnect).toHaveBeenCalledTimes(1);
     act(() => Connector.stalled.set(false));

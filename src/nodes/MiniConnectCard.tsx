@@ -1,4 +1,4 @@
-import { memo, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -11,6 +11,7 @@ import { Button, Dialog, Portal } from 'react-native-paper';
 
 import type { Profile } from '../backend/records';
 import { GeoPlace } from '../geo/GeoPlace';
+import { useSession, type Session } from '../lib/session';
 import { useObservable, useObservableWith } from '../lib/useObservable';
 import { useBackClose } from '../navigation/backKeys';
 import { pushPage } from '../navigation/pages';
@@ -62,12 +63,17 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
   );
   const look = cardLook(profile, active, stage, { connecting, stalled });
   const [renewing, setRenewing] = useState(false);
+  const session = useSession();
+  // The renewal dialog is drawn over everything, the sign-out's cover included: it goes with the session.
+  useEffect(() => session.onEnd(() => setRenewing(false)), [session]);
   const server = Connector.parseServer(profile.ovpn);
   const graph = useWindowDimensions().width < COMPACT_BELOW ? COMPACT_GRAPH : GRAPH;
 
   const showRenew = () => setRenewing(true);
   const openStats = () => {
-    void pushPage((close) => <StatsScreen profile={profile} close={() => close()} />);
+    void pushPage((close) => <StatsScreen profile={profile} close={() => close()} />, {
+      session,
+    });
   };
 
   const power = powerControl(look, profile.name);
@@ -76,7 +82,7 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
       ? undefined
       : {
           disconnect: () => Connector.disconnect(),
-          connect: () => void Connector.connect(profile),
+          connect: () => void Connector.connect(profile, session),
           renew: showRenew,
         }[power.action];
 
@@ -126,7 +132,7 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
             </Label>
             {look.stalled && (
               <Pressable
-                onPress={() => void Connector.reconnect(profile)}
+                onPress={() => void Connector.reconnect(profile, session)}
                 accessibilityRole="button"
                 accessibilityLabel={`Reconnect ${profile.name}`}
                 hitSlop={10}
@@ -153,7 +159,9 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
           </View>
         </View>
       </NeonCard>
-      {renewing && <RenewDialog profile={profile} close={() => setRenewing(false)} />}
+      {renewing && (
+        <RenewDialog profile={profile} session={session} close={() => setRenewing(false)} />
+      )}
     </>
   );
 });
@@ -256,7 +264,15 @@ function Power({
   );
 }
 
-function RenewDialog({ profile, close }: { profile: Profile; close: () => void }) {
+function RenewDialog({
+  profile,
+  session,
+  close,
+}: {
+  profile: Profile;
+  session: Session;
+  close: () => void;
+}) {
   // Read once, when the dialog opens.
   const [texts] = useState(() => renewTexts(profile));
   // Escape in the web build, as a tap outside; the system back key on the phone.
@@ -264,7 +280,7 @@ function RenewDialog({ profile, close }: { profile: Profile; close: () => void }
   const order = () => {
     close();
     const { title, path } = orderPage(profile);
-    void openWebPage(title, path);
+    void openWebPage(title, path, session);
   };
   return (
     <Portal>

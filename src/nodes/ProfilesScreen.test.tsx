@@ -7,14 +7,13 @@ import { ApiException } from '../backend/apiException';
 import type { Profile } from '../backend/records';
 import { registerHomeShell } from '../navigation/homeTabs';
 import * as pages from '../navigation/pages';
+import { Session, SessionContext } from '../lib/session';
 import { deferred } from '../lib/testing/deferred';
 import { Connector } from '../vpn/Connector';
 import { NETWORK_ERROR, ProfilesScreen, RELOAD_EVERY_MS } from './ProfilesScreen';
 import { profile, renderThemed } from './testing/nodesTest';
 
 let profiles: jest.SpyInstance<Promise<Profile[]>, []>;
-let logout: jest.SpyInstance;
-let disconnect: jest.SpyInstance;
 let lifecycle: ((state: AppStateStatus) => void) | null;
 let commits: number;
 
@@ -25,9 +24,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   Connector._resetForTests();
   jest.spyOn(Connector, 'init').mockImplementation(() => undefined);
-  disconnect = jest.spyOn(Connector, 'disconnect').mockImplementation(() => undefined);
   profiles = jest.spyOn(Api, 'profiles');
-  logout = jest.spyOn(Api, 'logout').mockResolvedValue();
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   lifecycle = null;
   jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, handler) => {
@@ -41,11 +38,13 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-async function show(onLogout: () => void = jest.fn()) {
+async function show(onLogout: () => void = jest.fn(), session = new Session()) {
   const view = renderThemed(
-    <Profiler id="list" onRender={() => commits++}>
-      <ProfilesScreen onLogout={onLogout} />
-    </Profiler>,
+    <SessionContext.Provider value={session}>
+      <Profiler id="list" onRender={() => commits++}>
+        <ProfilesScreen onLogout={onLogout} />
+      </Profiler>
+    </SessionContext.Provider>,
   );
   await act(async () => undefined);
   return view;
@@ -199,19 +198,33 @@ describe('reload timing', () => {
 });
 
 describe('signing out', () => {
-  it('"Log out" stops the tunnel, deletes the token, then leaves', async () => {
+  it('"Log out" hands the sign-out to the shell once, and no reload runs after it', async () => {
     profiles.mockResolvedValue([FRANKFURT]);
-    const order: string[] = [];
-    disconnect.mockImplementation(() => order.push('disconnect'));
-    logout.mockImplementation(async () => void order.push('token deleted'));
-    const onLogout = jest.fn(() => order.push('left'));
+    const onLogout = jest.fn();
     await show(onLogout);
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Log out' })));
-    expect(order).toEqual(['disconnect', 'token deleted', 'left']);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Log out' })));
+    expect(onLogout).toHaveBeenCalledTimes(1);
 
-    // The reload timer is gone with it.
     profiles.mockClear();
     await later(RELOAD_EVERY_MS);
+    expect(profiles).not.toHaveBeenCalled();
+  });
+
+  it('loads nothing once its session ended, whether a reload was due, a burst ran or a load was out', async () => {
+    const session = new Session();
+    const reply = deferred<Profile[]>();
+    profiles.mockReturnValueOnce(reply.promise);
+    await show(jest.fn(), session);
+    act(() => Api.refreshProfiles()); // dropped: the first load is still out, but the burst's timers run
+    act(() => session.end());
+    await act(async () => reply.resolve([FRANKFURT]));
+    expect(names()).toEqual([]);
+    profiles.mockClear();
+    act(() => Api.refreshProfiles());
+    act(() => lifecycle?.('active'));
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    await later(RELOAD_EVERY_MS * 2);
     expect(profiles).not.toHaveBeenCalled();
   });
 
@@ -223,18 +236,7 @@ describe('signing out', () => {
     act(() => Api.refreshProfiles());
     await later(RELOAD_EVERY_MS * 2);
     expect(onLogout).toHaveBeenCalledTimes(1);
-    expect(logout).toHaveBeenCalledTimes(1);
-    expect(disconnect).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('alert')).toBeNull();
-  });
-
-  it('still leaves when the token cannot be deleted', async () => {
-    profiles.mockResolvedValue([]);
-    logout.mockRejectedValue(new Error('keystore locked'));
-    const onLogout = jest.fn();
-    await show(onLogout);
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Log out' })));
-    expect(onLogout).toHaveBeenCalledTimes(1);
   });
 });
 

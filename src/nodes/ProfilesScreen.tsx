@@ -6,6 +6,7 @@ import { Api } from '../backend/api';
 import { ApiException, failureText } from '../backend/apiException';
 import type { Profile } from '../backend/records';
 import { useObservable } from '../lib/useObservable';
+import { useSession, type Session } from '../lib/session';
 import { showHomeTab } from '../navigation/homeTabs';
 import { pushPage } from '../navigation/pages';
 import { realTunnelsMissed } from '../platform/openvpn/openvpn';
@@ -15,11 +16,11 @@ import { NeonButton } from '../ui/NeonButton';
 import { NeonCard } from '../ui/NeonCard';
 import { NeonLogo } from '../ui/NeonLogo';
 import { Connector } from '../vpn/Connector';
-import { endSession } from '../vpn/endSession';
 import { useFailureMessages } from './useFailureMessages';
 import { MiniConnectCard } from './MiniConnectCard';
 import { profilesSig } from './sig';
 import { TrialPickerScreen } from './TrialPickerScreen';
+import { TunnelChoicesSheet } from './TunnelChoicesSheet';
 
 export const RELOAD_EVERY_MS = 60_000;
 /** The follow-up reloads of a burst, after the one at once. */
@@ -105,37 +106,48 @@ export class ProfilesScreenState {
   /** The shell's sign-out of all tabs. */
   private onLogout: () => void = () => undefined;
 
+  /** The signed-in time the screen works in; its end stops every reload. */
+  private session: Session | null = null;
+
   /** Starts the screen's work; the returned function disposes of it. */
-  start(onLogout: () => void): () => void {
+  start(onLogout: () => void, session: Session): () => void {
     this.onLogout = onLogout;
+    this.session = session;
     this.mounted = true;
     Connector.init();
     const lifecycle = AppState.addEventListener('change', (state) => {
       if (state === 'active') this.checkSoon();
     });
     const unsubscribe = Api.profilesChanged.subscribe(() => this.checkSoon());
+    const stopWork = () => this.stopTimers();
+    const unwatch = session.onEnd(stopWork);
     if (this.shown.profiles === null) void this.load({ silent: true });
-    this.reloadTimer = setInterval(() => void this.load({ silent: true }), RELOAD_EVERY_MS);
+    if (!session.ended) {
+      this.reloadTimer = setInterval(() => void this.load({ silent: true }), RELOAD_EVERY_MS);
+    }
     return () => {
       this.mounted = false;
-      this.stopReloadTimer();
-      for (const t of this.followUps) clearTimeout(t);
-      this.followUps = [];
+      this.stopTimers();
+      unwatch();
       unsubscribe();
       lifecycle.remove();
     };
   }
 
+  private get ended(): boolean {
+    return this.session?.ended ?? false;
+  }
+
   async load({ silent = false }: { silent?: boolean } = {}): Promise<void> {
-    // Dropped, not queued: the running load's result is what shows.
-    if (this.busy) return;
+    // Dropped, not queued: the running load's result is what shows. Nothing loads once signing out began.
+    if (this.busy || this.ended) return;
     this.busy = true;
     try {
       if (!silent && this.mounted && this.shown.error !== null) {
         this.show({ ...this.shown, error: null });
       }
       const list = await Api.profiles();
-      if (!this.mounted) return;
+      if (!this.mounted || this.ended) return;
       const before = this.shown;
       if (
         before.profiles !== null &&
@@ -166,30 +178,36 @@ export class ProfilesScreenState {
   /** A burst of silent reloads: now and after 6, 15, 30 and 60 seconds; a new burst restarts it. */
   checkSoon(): void {
     for (const t of this.followUps) clearTimeout(t);
+    this.followUps = [];
+    if (this.ended) return;
     void this.load({ silent: true });
     this.followUps = BURST_AFTER_MS.map((ms) =>
       setTimeout(() => void this.load({ silent: true }), ms),
     );
   }
 
-  /** Once per screen, whoever asks first: the button, or an expired session seen by any load. */
+  /**
+   * Once per screen, whoever asks first: the button, or an expired session seen by any load. The shell's
+   * sign-out does every step; the session it ends stops this screen's reloads.
+   */
   signOut({ afterFrame }: { afterFrame: boolean }): void {
     if (this.signingOut) return;
     this.signingOut = true;
+    this.stopTimers();
     // After the frame is drawn, so that navigation never happens in the middle of a rebuild.
-    if (afterFrame) requestAnimationFrame(() => void this.logout());
-    else void this.logout();
+    if (afterFrame) requestAnimationFrame(() => this.logout());
+    else this.logout();
   }
 
-  private async logout(): Promise<void> {
-    this.stopReloadTimer();
-    await endSession();
+  private logout(): void {
     if (this.mounted) this.onLogout();
   }
 
-  private stopReloadTimer(): void {
+  private stopTimers(): void {
     if (this.reloadTimer !== null) clearInterval(this.reloadTimer);
     this.reloadTimer = null;
+    for (const t of this.followUps) clearTimeout(t);
+    this.followUps = [];
   }
 
   private show(next: Shown): void {
@@ -205,13 +223,15 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
   const [shown, setShown] = useState<Shown>({ profiles: arrived, error: null });
   const [refreshing, setRefreshing] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
+  const [choosing, setChoosing] = useState(false);
   const [trial, setTrial] = useState<{ name: string; since: number } | null>(null);
   const [screen] = useState(() => new ProfilesScreenState(setShown, arrived));
+  const session = useSession();
   const latestLogout = useRef(onLogout);
   useEffect(() => {
     latestLogout.current = onLogout;
   }, [onLogout]);
-  useEffect(() => screen.start(() => latestLogout.current()), [screen]);
+  useEffect(() => screen.start(() => latestLogout.current(), session), [screen, session]);
   useFailureMessages(setMessage);
 
   const pullRefresh = async () => {
@@ -221,7 +241,10 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
   };
 
   const startTrial = async () => {
-    const name = await pushPage<string>((close) => <TrialPickerScreen close={close} />);
+    const name = await pushPage<string>((close) => <TrialPickerScreen close={close} />, {
+      session,
+    });
+    if (session.ended) return;
     if (name && screen.mounted) setTrial({ name, since: Date.now() });
     Api.refreshProfiles();
   };
@@ -320,6 +343,13 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
         <View style={styles.logo}>
           <NeonLogo size={20} />
         </View>
+        {/* On the left: the right side has no room to spare beside the logo at phone widths. */}
+        <Appbar.Action
+          icon="tune-variant"
+          color={Neon.cyan}
+          accessibilityLabel="Connection settings"
+          onPress={() => setChoosing(true)}
+        />
         <View style={styles.fill} />
         <Appbar.Action
           icon="refresh"
@@ -333,6 +363,7 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
       </Appbar.Header>
       <TunnelsMissedNotice />
       {body}
+      {choosing && <TunnelChoicesSheet close={() => setChoosing(false)} />}
       <MessageBar text={message} onDismiss={() => setMessage(null)} sticky />
     </View>
   );

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
+import { Session } from '../lib/session';
 import { hardwareKeysFake } from '../platform/testing/hardwareKeys.fake';
 import { Neon } from '../ui/neon';
 import { Connector } from '../vpn/Connector';
@@ -38,7 +39,7 @@ describe('StatsScreen', () => {
     expect(tile('DOWNLOAD')).toBe('DOWNLOAD 0.0 KB/s, Total 0.0 KB');
     expect(screen.getByLabelText('Not connected')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Connect Frankfurt'));
-    expect(connect).toHaveBeenCalledWith(node);
+    expect(connect).toHaveBeenCalledWith(node, expect.any(Session));
   });
 
   it('takes no taps while busy and names the stage', async () => {
@@ -101,7 +102,7 @@ describe('StatsScreen and connection health', () => {
     expect(stateLine()).toHaveStyle({ color: Neon.amber });
     expect(screen.getByLabelText('Frankfurt: no traffic')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Reconnect' }));
-    expect(reconnect).toHaveBeenCalledWith(node);
+    expect(reconnect).toHaveBeenCalledWith(node, expect.any(Session));
     fireEvent.press(screen.getByLabelText('Disconnect Frankfurt'));
     expect(disconnect).toHaveBeenCalledTimes(1);
   });

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Profile } from '../backend/records';
 import { GeoPlace } from '../geo/GeoPlace';
+import { useSession } from '../lib/session';
 import { useObservable, useObservableWith } from '../lib/useObservable';
 import { useBackClose } from '../navigation/backKeys';
 import { Icon } from '../ui/Icon';
@@ -24,6 +25,7 @@ import { fmtKb, fmtTotal } from './format';
 import { GraphPainter } from './GraphPainter';
 import { useServerIp } from './hooks';
 import { useLiveIf, useShownIf } from './live';
+import { TunnelChoicesLine } from './TunnelChoicesSheet';
 
 const NO_HISTORY: readonly number[] = [];
 const GRAPH_HEIGHT = 150;
@@ -66,6 +68,7 @@ StatsScreen.fmtKb = fmtKb;
 
 /** Rebuilt on every stage change; the parts that follow traffic listen on their own. */
 function StatsBody({ profile }: { profile: Profile }) {
+  const session = useSession();
   const stage = useObservable(Connector.stage);
   // With the stage: a restore makes a profile active and ends on the stage it started from.
   const active = useObservableWith(Connector.stage, () => Connector.isActive(profile));
@@ -87,7 +90,7 @@ function StatsBody({ profile }: { profile: Profile }) {
     power.action === 'disconnect'
       ? () => Connector.disconnect()
       : power.action === 'connect'
-        ? () => void Connector.connect(profile)
+        ? () => void Connector.connect(profile, session)
         : undefined;
 
   return (
@@ -120,10 +123,11 @@ function StatsBody({ profile }: { profile: Profile }) {
         <NeonButton
           label="Reconnect"
           accent={Neon.amber}
-          onPress={() => void Connector.reconnect(profile)}
+          onPress={() => void Connector.reconnect(profile, session)}
           style={styles.reconnect}
         />
       )}
+      <TunnelChoicesLine connected={state === 'connected'} />
       <View style={styles.badge}>
         <NeonStatusBadge connected={state === 'connected'} large />
       </View>

@@ -8,6 +8,7 @@ import { ApiException, failureText } from '../backend/apiException';
 import type { TrialLocation, TrialOffer } from '../backend/records';
 import { FlagBadge } from '../geo/FlagBadge';
 import { Geo } from '../geo/Geo';
+import { useSession } from '../lib/session';
 import { useMounted } from '../lib/useMounted';
 import { useBackClose } from '../navigation/backKeys';
 import { showHomeTab } from '../navigation/homeTabs';
@@ -45,6 +46,7 @@ export function TrialPickerScreen({ close }: Props) {
   const [message, setMessage] = useState<string | null>(null);
   const startingRef = useRef<string | null>(null);
   const mounted = useMounted();
+  const session = useSession();
   const [leave] = useState(() => () => close());
   useBackClose(leave);
 
@@ -58,13 +60,16 @@ export function TrialPickerScreen({ close }: Props) {
         // No in-app trial on this backend: the shop's trial page takes the picker's place. Closing first ends
         // the list's wait without a result, and this page refreshes nothing when it closes.
         close();
-        void pushPage((closePage) => (
-          <WebPageScreen
-            title="Start free trial"
-            path="/product/trial/"
-            close={() => closePage()}
-          />
-        ));
+        void pushPage(
+          (closePage) => (
+            <WebPageScreen
+              title="Start free trial"
+              path="/product/trial/"
+              close={() => closePage()}
+            />
+          ),
+          { session },
+        );
         return;
       }
       setError(

@@ -1,3 +1,5 @@
+import { DeviceEventEmitter } from 'react-native';
+
 const mockNativeModule = jest.fn();
 jest.mock('expo', () => ({
   requireOptionalNativeModule: (name: string) => mockNativeModule(name),
@@ -16,14 +18,15 @@ function loadSeam(module: object | null): Seam {
 
 /** The local ZelKeys module as JS sees it: a listening switch and its one event. */
 function fakeModule() {
-  const listeners = new Set<() => void>();
+  type Listener = (press: { escape: boolean }) => void;
+  const listeners = new Set<Listener>();
   return {
     setListening: jest.fn(),
-    addListener: jest.fn((_event: string, listener: () => void) => {
+    addListener: jest.fn((_event: string, listener: Listener) => {
       listeners.add(listener);
       return { remove: () => void listeners.delete(listener) };
     }),
-    press: () => listeners.forEach((l) => l()),
+    press: (escape = true) => listeners.forEach((l) => l({ escape })),
   };
 }
 
@@ -44,6 +47,22 @@ describe('Android back keys', () => {
     expect(module.setListening.mock.calls).toEqual([[true], [false]]);
     module.press();
     expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  it('passes an Escape no handler takes on as the system back, and never Alt+Left or a taken key', () => {
+    const module = fakeModule();
+    const { listenBackKeys } = loadSeam(module);
+    const systemBack = jest.fn();
+    const subscription = DeviceEventEmitter.addListener('hardwareBackPress', systemBack);
+    let takes = false;
+    const stop = listenBackKeys(() => takes);
+    module.press(true);
+    module.press(false);
+    takes = true;
+    module.press(true);
+    expect(systemBack).toHaveBeenCalledTimes(1);
+    stop();
+    subscription.remove();
   });
 
   it('listens to nothing in a build without the module', () => {

@@ -99,5 +99,12 @@ describe('Gate', () => {
     fireEvent.press(signOut);
     expect(await screen.findByText('Private Network')).toBeTruthy();
     expect(token).toHaveBeenCalledTimes(1);
+
+    // The next sign-in is a new session: its node list loads, where the ended one's would refuse.
+    const profiles = jest.mocked(Api.profiles);
+    profiles.mockClear();
+    fireEvent.press(await screen.findByRole('button', { name: 'Sign in' }));
+    await screen.findByRole('button', { name: /^(sign out|log out)$/i });
+    expect(profiles).toHaveBeenCalledTimes(1);
   });
 });

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { Api } from '../backend/api';
 import { logFailure } from '../lib/log';
+import { Session } from '../lib/session';
 import { within } from '../lib/timeLimit';
 import { LoginScreen } from '../signin/LoginScreen';
 import { HomeSide } from './HomeSide';
@@ -50,14 +51,25 @@ export function Gate() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The signed-in time: one per switch to the signed-in side, ended by its sign-out (and here, should a
+  // side ever leave without one).
+  const [session, setSession] = useState<Session | null>(null);
+  if (signedIn === 'yes' && session === null) setSession(new Session());
+
   const onSignedIn = useCallback(() => setSignedIn('yes'), []);
-  const onSignedOut = useCallback(() => setSignedIn('no'), []);
+  const onSignedOut = useCallback(() => {
+    setSession((s) => {
+      s?.end();
+      return null;
+    });
+    setSignedIn('no');
+  }, []);
 
   // Distinct keys: each switch discards the previous side with everything it held. The signed-in side keeps
-  // its key from 'checking' to 'yes', so its fetch carries on.
+  // its key from 'checking' to 'yes', so its fetch carries on; it shows nothing signed-in without a session.
   return signedIn === 'no' ? (
     <LoginScreen key="login" onSignedIn={onSignedIn} />
   ) : (
-    <HomeSide key="home" confirmed={signedIn === 'yes'} onSignedOut={onSignedOut} />
+    <HomeSide key="home" session={signedIn === 'yes' ? session : null} onSignedOut={onSignedOut} />
   );
 }

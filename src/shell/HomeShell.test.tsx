@@ -3,11 +3,13 @@ import { useImperativeHandle, useState } from 'react';
 import { BackHandler, Text } from 'react-native';
 
 import { Api } from '../backend/api';
+import { Session } from '../lib/session';
+import { deferred } from '../lib/testing/deferred';
 import { renderThemed } from '../signin/testing/signinTest';
 import type { WebTabProps } from '../shop/WebTab';
 import { hardwareKeysFake } from '../platform/testing/hardwareKeys.fake';
 import { Connector } from '../vpn/Connector';
-import { HomeShell } from './HomeShell';
+import { HomeShell, SIGNING_OUT, TOKEN_KEPT } from './HomeShell';
 
 // A fake web tab: the shell's rules are about when it calls which operation, not about pages.
 interface FakeTab {
@@ -89,8 +91,9 @@ function Home({ onLogout }: { onLogout: () => Promise<void> }) {
 
 const renderShell = () => {
   const onSignedOut = jest.fn();
-  renderThemed(<HomeShell onSignedOut={onSignedOut} home={Home} />);
-  return { onSignedOut };
+  const session = new Session();
+  renderThemed(<HomeShell session={session} onSignedOut={onSignedOut} home={Home} />);
+  return { onSignedOut, session };
 };
 
 describe('tabs', () => {
@@ -191,11 +194,60 @@ describe('signing out', () => {
     ]);
   });
 
-  it('without a shop tab ever visited it only tells the gate', async () => {
+  it('without a shop tab ever visited it clears no tab before telling the gate', async () => {
     const { onSignedOut } = renderShell();
     await act(async () => fireEvent.press(screen.getByText('home log out')));
     expect(onSignedOut).toHaveBeenCalledTimes(1);
     expect(calls).toEqual([]);
+  });
+
+  it('ends the session first and is covered from the first tap until the last step', async () => {
+    const { onSignedOut, session } = renderShell();
+    select('Nodes');
+    const revoked = deferred<void>();
+    const endedAtStop: boolean[] = [];
+    jest
+      .spyOn(Connector, 'disconnect')
+      .mockImplementation(() => void endedAtStop.push(session.ended));
+    jest.spyOn(Api, 'logout').mockClear().mockReturnValueOnce(revoked.promise);
+
+    await act(async () => void tabFor('/nodes/').props.onLogout?.());
+    expect(endedAtStop).toEqual([true]);
+    expect(screen.getByText(SIGNING_OUT)).toBeTruthy();
+    // Under the cover nothing works: no tab switch, no second sign-out, back keys taken and doing nothing.
+    select('Home');
+    expect(selected()).toBe('Nodes');
+    await act(async () =>
+      fireEvent.press(screen.getByText('home log out', { includeHiddenElements: true })),
+    );
+    expect(await act(async () => hardwareKeysFake.press())).toBe(true);
+    expect(await pressBack()).toBe(true);
+    expect(tabFor('/nodes/').goBackIfPossible).not.toHaveBeenCalled();
+    expect(onSignedOut).not.toHaveBeenCalled();
+
+    await act(async () => revoked.resolve());
+    expect(onSignedOut).toHaveBeenCalledTimes(1);
+    expect(Api.logout).toHaveBeenCalledTimes(1);
+  });
+
+  it('says so when the token could not be deleted, and offers to try again', async () => {
+    const { onSignedOut } = renderShell();
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    jest
+      .spyOn(Api, 'logout')
+      .mockClear()
+      .mockRejectedValueOnce(new Error('store broken'))
+      .mockRejectedValueOnce(new Error('store broken'))
+      .mockResolvedValueOnce(undefined);
+
+    await act(async () => fireEvent.press(screen.getByText('home log out')));
+    expect(screen.getByText(TOKEN_KEPT)).toBeTruthy();
+    expect(onSignedOut).not.toHaveBeenCalled();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Try again' })));
+    expect(screen.getByText(TOKEN_KEPT)).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Try again' })));
+    expect(onSignedOut).toHaveBeenCalledTimes(1);
+    expect(Api.logout).toHaveBeenCalledTimes(3);
   });
 
   it('clears every built tab in order, once, before telling the gate', async () => {
@@ -217,7 +269,9 @@ describe('signing out', () => {
     // The shop page asks to sign out while the home tab does too: the second is ignored.
     await act(async () => void tabFor('/my-account/orders/').props.onLogout?.());
     select('Home');
-    await act(async () => fireEvent.press(screen.getByText('home log out')));
+    await act(async () =>
+      fireEvent.press(screen.getByText('home log out', { includeHiddenElements: true })),
+    );
     expect(calls).toEqual(['clear /nodes/']);
     await act(async () => release());
     expect(calls).toEqual([

@@ -7,10 +7,13 @@ import {
   type ComponentType,
 } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from '../backend/api';
 import { ProfilesScreen } from '../nodes/ProfilesScreen';
+import { logFailure } from '../lib/log';
+import { SessionContext, type Session } from '../lib/session';
 import { useMounted } from '../lib/useMounted';
 import { onBackKey } from '../navigation/backKeys';
 import { registerHomeShell, showHomeTab } from '../navigation/homeTabs';
@@ -18,7 +21,8 @@ import { TabShown } from '../navigation/onShow';
 import { closeAllPages, navigationRef } from '../navigation/pages';
 import { WebTab, type WebTabHandle } from '../shop/WebTab';
 import { Icon, type IconName } from '../ui/Icon';
-import { endSession } from '../vpn/endSession';
+import { NeonButton } from '../ui/NeonButton';
+import { Connector } from '../vpn/Connector';
 import { colorAt, Neon } from '../ui/neon';
 
 export const TABS: readonly { label: string; icon: IconName; homePath?: string }[] = [
@@ -29,6 +33,21 @@ export const TABS: readonly { label: string; icon: IconName; homePath?: string }
 ];
 const SHOP_TABS = [0, 1, 2] as const;
 
+export const SIGNING_OUT = 'Signing out...';
+export const TOKEN_KEPT =
+  'This device could not forget your sign-in, so the next start would open your account again.';
+
+/** Revokes and deletes the token; answers whether it is gone from this device. */
+async function forgetToken(): Promise<boolean> {
+  try {
+    await Api.logout();
+    return true;
+  } catch (e) {
+    logFailure('Logout failed: ', e, { stack: false });
+    return false;
+  }
+}
+
 /** Tab 0 ("Home"), given the shell's sign-out of every tab. */
 export type HomeTab = ComponentType<{ onLogout: () => Promise<void> }>;
 
@@ -37,17 +56,20 @@ const pageAbove = () => navigationRef.isReady() && navigationRef.canGoBack();
 
 /** The signed-in side: Home and three shop tabs behind a bottom bar, shop tabs built on first visit. */
 export function HomeShell({
+  session,
   onSignedOut,
   home: Home = ProfilesScreen,
 }: {
+  /** The signed-in time this shell shows; its sign-out ends it first. */
+  session: Session;
   onSignedOut: () => void;
   home?: HomeTab;
 }) {
   const [current, setCurrent] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set());
+  // Set from the first step of sign-out on; 'token kept' when the token could not be deleted.
+  const [leaving, setLeaving] = useState<'working' | 'token kept' | null>(null);
   const currentRef = useRef(0);
-  const signingOut = useRef(false);
-  const leaving = useRef(false);
   // The identity keys: through them the shell reaches the web tabs that have been built.
   const webTabs = useRef<(WebTabHandle | null)[]>([null, null, null]);
   const mounted = useMounted();
@@ -66,11 +88,12 @@ export function HomeShell({
 
   const _select = useCallback(
     (index: number) => {
+      if (session.ended) return;
       if (index === 0 && currentRef.current !== 0) Api.refreshProfiles();
       if (index > 0) void webTabs.current[index - 1]?.resetToHome();
       show(index);
     },
-    [show],
+    [session, show],
   );
 
   const _back = useCallback(async () => {
@@ -83,77 +106,124 @@ export function HomeShell({
     show(0);
   }, [mounted, show]);
 
+  const forgetAgain = useCallback(async () => {
+    setLeaving('working');
+    if (await forgetToken()) signedOut.current();
+    else if (mounted.current) setLeaving('token kept');
+  }, [mounted]);
+
+  // Every sign-out, the node list's and a shop page's alike: a sign-in screen over a live token and tunnel
+  // would only look signed out. The session ends first, so nothing signed-in starts while the steps run; the
+  // sign-in screen shows once each has finished or hit its bound.
   const _logoutAll = useCallback(async () => {
-    if (signingOut.current) return;
-    signingOut.current = true;
-    // Nothing pushed above the shell (a power control, a payment watch) may outlive the session.
-    await closeAllPages();
+    if (session.ended) return;
+    session.end();
+    setLeaving('working');
+    Connector.disconnect();
+    // Nothing pushed above the shell (a power control, a payment watch) may outlive the session; they go at
+    // once, so that the cover is what shows while the token is revoked.
+    const pagesClosed = closeAllPages();
+    const tokenGone = await forgetToken();
+    await pagesClosed;
     for (const tab of webTabs.current) {
       if (tab) await tab.clearSession().catch(() => undefined);
     }
-    signedOut.current();
-  }, []);
-
-  // A shop page's sign-out is the whole app's: a sign-in screen over a live token and tunnel would only look
-  // signed out, and the next start would open the account again.
-  const shopLogout = useCallback(async () => {
-    if (signingOut.current || leaving.current) return;
-    leaving.current = true;
-    await endSession();
-    await _logoutAll();
-  }, [_logoutAll]);
+    if (tokenGone) signedOut.current();
+    else if (mounted.current) setLeaving('token kept');
+  }, [mounted, session]);
 
   useEffect(() => registerHomeShell(_select), [_select]);
 
   // System back: intercepted only on a shop tab, and only while no page stands above the shell.
+  // While signing out every back press is taken and does nothing: the app neither steps back nor leaves.
   useEffect(() => {
-    if (current === 0) return undefined;
+    if (current === 0 && leaving === null) return undefined;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (session.ended) return true;
       if (pageAbove()) return false;
       void _back();
       return true;
     });
     return () => subscription.remove();
-  }, [current, _back]);
+  }, [current, leaving, session, _back]);
 
   // Escape and Alt+Left, on every platform; a page pushed above the shell is asked first.
   useEffect(
     () =>
       onBackKey(() => {
+        if (session.ended) return true;
         if (pageAbove()) return false;
         void _back();
         return true;
       }),
-    [_back],
+    [session, _back],
   );
 
+  const covered = leaving !== null;
   return (
-    <View style={styles.shell}>
-      <View style={styles.stack}>
-        <View style={[styles.slot, current !== 0 && styles.hidden]}>
-          <TabShown.Provider value={current === 0}>
-            <Home onLogout={_logoutAll} />
-          </TabShown.Provider>
+    <SessionContext.Provider value={session}>
+      <View style={styles.shell}>
+        <View
+          style={styles.stack}
+          aria-hidden={covered}
+          importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+        >
+          <View style={[styles.slot, current !== 0 && styles.hidden]}>
+            <TabShown.Provider value={current === 0}>
+              <Home onLogout={_logoutAll} />
+            </TabShown.Provider>
+          </View>
+          {SHOP_TABS.map((n) =>
+            visited.has(n) ? (
+              <SafeAreaView
+                key={n}
+                style={[styles.slot, current !== n + 1 && styles.hidden]}
+                edges={['top', 'left', 'right']}
+              >
+                <WebTab
+                  ref={(handle) => {
+                    webTabs.current[n] = handle;
+                  }}
+                  homePath={TABS[n + 1].homePath!}
+                  onLogout={_logoutAll}
+                />
+              </SafeAreaView>
+            ) : null,
+          )}
         </View>
-        {SHOP_TABS.map((n) =>
-          visited.has(n) ? (
-            <SafeAreaView
-              key={n}
-              style={[styles.slot, current !== n + 1 && styles.hidden]}
-              edges={['top', 'left', 'right']}
-            >
-              <WebTab
-                ref={(handle) => {
-                  webTabs.current[n] = handle;
-                }}
-                homePath={TABS[n + 1].homePath!}
-                onLogout={shopLogout}
-              />
-            </SafeAreaView>
-          ) : null,
+        <BottomBar current={current} onSelect={_select} />
+        {covered && (
+          <SigningOut tokenKept={leaving === 'token kept'} onTryAgain={() => void forgetAgain()} />
         )}
       </View>
-      <BottomBar current={current} onSelect={_select} />
+    </SessionContext.Provider>
+  );
+}
+
+/** Over the whole shell while it signs out: nothing under it can be used. */
+function SigningOut({ tokenKept, onTryAgain }: { tokenKept: boolean; onTryAgain: () => void }) {
+  return (
+    <View style={styles.cover} testID="signing-out">
+      {tokenKept ? (
+        <>
+          <Text style={styles.coverText} accessibilityRole="alert">
+            {TOKEN_KEPT}
+          </Text>
+          <NeonButton label="Try again" accent={Neon.cyan} onPress={onTryAgain} />
+        </>
+      ) : (
+        <>
+          <ActivityIndicator
+            animating
+            size={36}
+            color={Neon.cyan}
+            accessibilityLabel={SIGNING_OUT}
+          />
+          <Text style={styles.coverText} accessibilityRole="alert">
+            {SIGNING_OUT}
+          </Text>
+        </>
+      )}
     </View>
   );
 }
@@ -198,4 +268,13 @@ const styles = StyleSheet.create({
   },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8, gap: 2 },
   label: { fontSize: 12, fontWeight: '500' },
+  cover: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    gap: 20,
+    backgroundColor: colorAt(Neon.nearBlack, 92),
+  },
+  coverText: { color: Neon.white, textAlign: 'center', fontSize: 15, maxWidth: 420 },
 });

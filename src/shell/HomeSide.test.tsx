@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { Api } from '../backend/api';
+import { Session } from '../lib/session';
 import { Neon } from '../ui/neon';
 
 afterEach(() => jest.restoreAllMocks());
@@ -19,12 +20,12 @@ describe('HomeSide', () => {
     });
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- after the mock above
     const side = require('./HomeSide') as {
-      HomeSide: ComponentType<{ onSignedOut: () => void }>;
+      HomeSide: ComponentType<{ session: Session; onSignedOut: () => void }>;
       LOAD_FAILED: string;
     };
     render(
       <PaperProvider theme={Neon.theme()}>
-        <side.HomeSide onSignedOut={() => undefined} />
+        <side.HomeSide session={new Session()} onSignedOut={() => undefined} />
       </PaperProvider>,
     );
     expect(await screen.findByText(side.LOAD_FAILED)).toBeTruthy();

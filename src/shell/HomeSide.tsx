@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { logFailure } from '../lib/log';
+import type { Session } from '../lib/session';
 import { Neon } from '../ui/neon';
 import { NeonButton } from '../ui/NeonButton';
 import { loadedHome, preloadHome } from './homeModule';
@@ -33,16 +34,17 @@ export function Loading() {
 }
 
 /**
- * The shell, drawn once its bundle is there and the sign-in is `confirmed` (until then nothing signed-in
+ * The shell, drawn once its bundle is there and the sign-in is confirmed by a session (until then nothing signed-in
  * shows, so a stored token that proves unreadable leads to the login page without a flash of the shell); a
  * fetch that fails offers to try again. Waited for by hand rather than through Suspense, whose reveal React
  * holds back for up to 300 ms after the fallback showed.
  */
 export function HomeSide({
-  confirmed = true,
+  session,
   onSignedOut,
 }: {
-  confirmed?: boolean;
+  /** Null until the sign-in is confirmed. */
+  session: Session | null;
   onSignedOut: () => void;
 }) {
   const [side, setSide] = useState(loadedHome);
@@ -65,8 +67,8 @@ export function HomeSide({
 
   // There already when it arrived between this side's first render and now.
   const shell = side ?? loadedHome();
-  if (shell && confirmed) return <shell.HomeShell onSignedOut={onSignedOut} />;
-  if (!failed || !confirmed) return <Loading />;
+  if (shell && session) return <shell.HomeShell session={session} onSignedOut={onSignedOut} />;
+  if (!failed || !session) return <Loading />;
   return (
     <View style={styles.centre}>
       <Text style={styles.message} accessibilityRole="alert">

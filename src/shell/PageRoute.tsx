@@ -1,6 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState } from 'react';
 
+import { SessionContext } from '../lib/session';
 import { pageDrawn, pageEntry, type RootStackParamList } from '../navigation/pages';
 
 export type PageRouteProps = NativeStackScreenProps<RootStackParamList, 'Page' | 'Dialog'>;
@@ -26,5 +27,11 @@ export function PageRoute({ route, navigation }: PageRouteProps) {
     },
     [entry, navigation],
   );
-  return entry ? <>{entry.build(close)}</> : null;
+  if (!entry) return null;
+  const page = entry.build(close);
+  return entry.session ? (
+    <SessionContext.Provider value={entry.session}>{page}</SessionContext.Provider>
+  ) : (
+    <>{page}</>
+  );
 }

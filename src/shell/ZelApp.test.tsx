@@ -4,7 +4,11 @@ import { Text } from 'react-native';
 
 import { Api } from '../backend/api';
 import { ApiException } from '../backend/apiException';
+import { deferred } from '../lib/testing/deferred';
+import { profile } from '../nodes/testing/nodesTest';
+import { webViewFake } from '../platform/testing/webView.fake';
 import { Connector } from '../vpn/Connector';
+import { SIGNING_OUT } from './HomeShell';
 import { NeonButton } from '../ui/NeonButton';
 import { navigationRef, popToRoot, pushPage } from '../navigation/pages';
 import { ZelApp } from './ZelApp';
@@ -95,5 +99,34 @@ describe('signing out with pages open', () => {
     expect(navigationRef.getCurrentRoute()?.name).toBe('Gate');
     expect(order).toEqual(['page disposed', 'page disposed', 'sign-in screen']);
     expect(login).toHaveBeenCalledTimes(1);
+  });
+
+  it('a card tap while the tabs clear opens no page: the sign-in screen shows with nothing above it', async () => {
+    jest.spyOn(Api, 'mayBeSignedIn').mockReturnValue(true);
+    jest.spyOn(Api, 'token').mockResolvedValue('tok');
+    jest.spyOn(Api, 'profiles').mockResolvedValue([profile()]);
+    jest.spyOn(Api, 'webLink').mockImplementation(async (path) => `https://shop.test${path}`);
+    jest.spyOn(Api, 'logout').mockResolvedValue();
+    jest.spyOn(Connector, 'init').mockImplementation(() => undefined);
+    jest.spyOn(Connector, 'disconnect').mockImplementation(() => undefined);
+    const clearing = deferred<void>();
+    webViewFake.holdClearing(clearing.promise);
+    try {
+      render(<ZelApp />);
+      const card = await screen.findByLabelText(/^Frankfurt, /);
+      fireEvent.press(screen.getByRole('tab', { name: 'Nodes' }));
+      fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Log out' })));
+      expect(screen.getByText(SIGNING_OUT)).toBeTruthy();
+
+      await act(async () => fireEvent.press(card));
+      expect(navigationRef.getCurrentRoute()?.name).toBe('Gate');
+      await act(async () => clearing.resolve());
+      expect(await screen.findByText('Private Network')).toBeTruthy();
+      expect(navigationRef.getCurrentRoute()?.name).toBe('Gate');
+      expect(screen.queryByTestId('stats-page', { includeHiddenElements: true })).toBeNull();
+    } finally {
+      webViewFake.reset();
+    }
   });
 });

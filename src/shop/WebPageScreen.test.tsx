@@ -2,6 +2,7 @@ import { act } from '@testing-library/react-native';
 
 import { Api } from '../backend/api';
 import { pushPage } from '../navigation/pages';
+import { Session } from '../lib/session';
 import { deferred } from '../lib/testing/deferred';
 import { hardwareKeysFake } from '../platform/testing/hardwareKeys.fake';
 import { renderThemed } from '../signin/testing/signinTest';
@@ -13,7 +14,7 @@ it('openWebPage tells the node list to reload once the page is closed, not befor
   const closed = deferred<undefined>();
   jest.mocked(pushPage).mockReturnValueOnce(closed.promise);
   const refresh = jest.spyOn(Api, 'refreshProfiles');
-  const opening = openWebPage('Start free trial', '/product/trial/');
+  const opening = openWebPage('Start free trial', '/product/trial/', new Session());
   await Promise.resolve();
   expect(refresh).not.toHaveBeenCalled();
   closed.resolve(undefined);

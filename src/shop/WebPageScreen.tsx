@@ -3,6 +3,7 @@ import { Appbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api } from '../backend/api';
+import type { Session } from '../lib/session';
 import { useBackClose } from '../navigation/backKeys';
 import { pushPage } from '../navigation/pages';
 import { Neon } from '../ui/neon';
@@ -32,8 +33,11 @@ export function WebPageScreen({
 }
 
 /** Pushes the page; once it is closed, however, the node list is told to reload. */
-export async function openWebPage(title: string, path: string): Promise<void> {
-  await pushPage((close) => <WebPageScreen title={title} path={path} close={() => close()} />);
+export async function openWebPage(title: string, path: string, session: Session): Promise<void> {
+  if (session.ended) return;
+  await pushPage((close) => <WebPageScreen title={title} path={path} close={() => close()} />, {
+    session,
+  });
   Api.refreshProfiles();
 }
 

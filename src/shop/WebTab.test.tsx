@@ -3,6 +3,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Api } from '../backend/api';
 import { ApiException } from '../backend/apiException';
 import { config } from '../config';
+import { Session, SessionContext } from '../lib/session';
+import { deferred } from '../lib/testing/deferred';
+import * as pages from '../navigation/pages';
+import { OrderStatus } from '../backend/records';
 import { urlLauncherFake } from '../platform/testing/urlLauncher.fake';
 import { webViewFake } from '../platform/testing/webView.fake';
 import { renderThemed } from '../signin/testing/signinTest';
@@ -26,16 +30,20 @@ beforeEach(() => {
 
 afterEach(() => jest.useRealTimers());
 
-async function renderTab(props: { homePath?: string; onLogout?: () => void } = {}) {
+async function renderTab(
+  props: { homePath?: string; onLogout?: () => void; session?: Session } = {},
+) {
   let handle: WebTabHandle | null = null;
   renderThemed(
-    <WebTab
-      homePath={props.homePath ?? '/nodes/'}
-      onLogout={props.onLogout}
-      ref={(h) => {
-        handle = h;
-      }}
-    />,
+    <SessionContext.Provider value={props.session ?? new Session()}>
+      <WebTab
+        homePath={props.homePath ?? '/nodes/'}
+        onLogout={props.onLogout}
+        ref={(h) => {
+          handle = h;
+        }}
+      />
+    </SessionContext.Provider>,
   );
   await act(async () => undefined);
   return { view: webViewFake.last(), tab: () => handle! };
@@ -273,5 +281,45 @@ describe('after the tab is gone', () => {
     } finally {
       webViewFake.reset();
     }
+  });
+});
+
+describe('once its session ended', () => {
+  it('a paid answer to a poll sent before the sign-out shows nothing and leaves no watch', async () => {
+    const session = new Session();
+    const push = jest.spyOn(pages, 'pushPage');
+    const answer = deferred<OrderStatus>();
+    jest.spyOn(Api, 'orderStatus').mockReturnValueOnce(answer.promise);
+    const { view, tab } = await renderTab({ session });
+    navigate(view, 'https://checkout.pay.test/pay/r');
+    await act(async () => undefined);
+    expect(screen.getByTestId('paying-banner')).toBeTruthy();
+    const links = webLink.mock.calls.length;
+
+    act(() => session.end());
+    await act(async () =>
+      answer.resolve(
+        new OrderStatus({ id: 7, number: '7', paid: true, ended: false, total: '20.00' }),
+      ),
+    );
+    await act(() => jest.advanceTimersByTimeAsync(60_000));
+    expect(push).not.toHaveBeenCalled();
+    expect(webLink).toHaveBeenCalledTimes(links);
+    expect(jest.getTimerCount()).toBe(0);
+    // What the shell still asks of it.
+    await expect(act(() => tab().clearSession())).resolves.toBeUndefined();
+  });
+
+  it('drops a waiting re-login and loads nothing more', async () => {
+    const session = new Session();
+    const { view, tab } = await renderTab({ session });
+    view.evaluation = 'no';
+    await act(async () => view.finish(`${SHOP}/nodes/`));
+    act(() => session.end());
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    await act(() => tab().load('/my-account/orders/'));
+    await act(() => tab().resetToHome());
+    expect(webLink).toHaveBeenCalledTimes(1);
+    expect(view.loaded).toHaveLength(1);
   });
 });

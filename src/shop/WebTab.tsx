@@ -11,6 +11,7 @@ import { Button, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { Api } from '../backend/api';
 import { config } from '../config';
+import { useSession, type Session } from '../lib/session';
 import { clearWebSession, WebView } from '../platform/webView';
 import type { WebViewHandle } from '../platform/webView.types';
 import { MessageBar } from '../ui/MessageBar';
@@ -66,16 +67,18 @@ const withSlash = (path: string) => (path.endsWith('/') ? path : `${path}/`);
 class WebTabState {
   view: WebViewHandle | null = null;
   reloginTries = 0;
-  alive = true;
+  private mounted = true;
   readonly watch: PaymentWatch;
   // Several page finishes may each have a re-login waiting; all go with the tab.
   private readonly reloginTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
     private props: WebTabProps,
+    private readonly session: Session,
     private readonly render: (change: Partial<Shown>) => void,
   ) {
     this.watch = new PaymentWatch({
+      session,
       alive: () => this.alive,
       load: (path) => this.load(path),
       showMessage: (text, durationMs) =>
@@ -92,24 +95,33 @@ class WebTabState {
     this.view = view;
   };
 
+  /** Shown, and its session not ended: only then does the tab work for the user. */
+  get alive(): boolean {
+    return this.mounted && !this.session.ended;
+  }
+
   start(): () => void {
-    this.alive = true;
+    this.mounted = true;
     const subscription = AppState.addEventListener('change', (state) => {
       if (state === 'active') this.watch.onResume();
     });
+    // Its end stops the re-logins and the payment watch; the shell then clears the tab's cookies.
+    const unwatch = this.session.onEnd(() => this.stopWork());
     void this.load();
     return () => {
       subscription.remove();
+      unwatch();
       this.dispose();
     };
   }
 
   async load(path?: string): Promise<void> {
-    // A disposed tab asks the backend for nothing.
+    // A disposed tab, or one signing out, asks the backend for nothing.
     if (!this.alive) return;
     this.render({ error: null });
     try {
       const link = await Api.webLink(path ?? this.props.homePath);
+      if (!this.alive) return;
       const url = new URL(link).href;
       if (!this.view) throw new Error('no web view');
       await this.view.loadUrl(url);
@@ -207,7 +219,11 @@ class WebTabState {
   }
 
   dispose(): void {
-    this.alive = false;
+    this.mounted = false;
+    this.stopWork();
+  }
+
+  private stopWork(): void {
     for (const timer of this.reloginTimers) clearTimeout(timer);
     this.reloginTimers.clear();
     this.watch.dispose();
@@ -222,8 +238,9 @@ export function WebTab({ ref, ...props }: WebTabProps) {
     payingSince: null,
     message: null,
   });
+  const session = useSession();
   const [tab] = useState(
-    () => new WebTabState(props, (change) => setShown((s) => ({ ...s, ...change }))),
+    () => new WebTabState(props, session, (change) => setShown((s) => ({ ...s, ...change }))),
   );
   useLayoutEffect(() => tab.setProps(props));
 

@@ -3,6 +3,7 @@ import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import Svg, { Circle, FeGaussianBlur, Filter, G, Polyline } from 'react-native-svg';
 
+import type { Session } from '../lib/session';
 import { useBackClose } from '../navigation/backKeys';
 import { pushPage } from '../navigation/pages';
 import { NeonButton } from '../ui/NeonButton';
@@ -17,12 +18,14 @@ export function paymentMessage(number: string, total: string): string {
 }
 
 /** Shows the payment received screen over everything; resolves once it is closed. */
-export async function showPaymentReceived(number: string, total: string): Promise<void> {
+export async function showPaymentReceived(
+  number: string,
+  total: string,
+  session: Session,
+): Promise<void> {
   await pushPage(
     (close) => <PaymentReceived number={number} total={total} close={() => close()} />,
-    {
-      dialog: true,
-    },
+    { dialog: true, session },
   );
 }
 
@@ -111,7 +114,9 @@ export function PaymentReceived({
   total: string;
   close: () => void;
 }) {
-  useBackClose(close);
+  // Back, Escape and Alt+Left close it, as they do every page pushed above the shell.
+  const [leave] = useState(() => () => close());
+  useBackClose(leave);
   const t = useTimeline();
   const text = part(t, ...PARTS.text);
   const [textHeight, setTextHeight] = useState(0);

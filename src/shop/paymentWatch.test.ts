@@ -1,6 +1,7 @@
 import { Api } from '../backend/api';
 import { OrderStatus } from '../backend/records';
 import { urlLauncherFake } from '../platform/testing/urlLauncher.fake';
+import { Session } from '../lib/session';
 import { deferred } from '../lib/testing/deferred';
 import { showPaymentReceived } from './paymentReceived';
 import { MESSAGES, PaymentWatch, POLL_MS } from './paymentWatch';
@@ -19,6 +20,7 @@ function setUp() {
     paying: [] as (number | null)[],
   };
   const watch = new PaymentWatch({
+    session: new Session(),
     alive: () => host.alive,
     load: async (path) => void host.loads.push(path),
     showMessage: (text, ms) => void host.messages.push([text, ms]),
@@ -135,7 +137,7 @@ describe('watching the order', () => {
     await watch._payInBrowser(PAY);
     expect(refresh).toHaveBeenCalledTimes(1);
     expect(urlLauncherFake.calls().map((c) => c.where)).toEqual(['inApp', 'close']);
-    expect(showPaymentReceived).toHaveBeenCalledWith('77', '20.00');
+    expect(showPaymentReceived).toHaveBeenCalledWith('77', '20.00', expect.any(Session));
     expect(host.loads).toEqual(['/my-account/orders/', '/my-account/view-order/77/']);
     expect(watch.payingSince).toBeNull();
     expect(watch.pollTimer).toBeNull();

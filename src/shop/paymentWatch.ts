@@ -1,4 +1,5 @@
 import { Api } from '../backend/api';
+import type { Session } from '../lib/session';
 import { closeInAppBrowser, openExternal, openInAppBrowser } from '../platform/urlLauncher';
 import { showPaymentReceived } from './paymentReceived';
 
@@ -21,7 +22,9 @@ export const MESSAGES = {
 
 /** What the watch needs of the tab it belongs to. */
 export interface PaymentWatchHost {
-  /** False once the tab is gone. */
+  /** The signed-in time the watch works in: a paid order seen after its end shows nothing. */
+  readonly session: Session;
+  /** False once the tab is gone or its session ended. */
   alive(): boolean;
   load(path: string): Promise<void>;
   showMessage(text: string, durationMs: number): void;
@@ -82,7 +85,7 @@ export class PaymentWatch {
         Api.refreshProfiles();
         await closeInAppBrowser().catch(() => undefined);
         if (!this.host.alive()) return;
-        await showPaymentReceived(status.number, status.total);
+        await showPaymentReceived(status.number, status.total, this.host.session);
         if (!this.host.alive()) return;
         await this.host.load(orderPath(status.id));
       } else if (status.ended) {

@@ -4,6 +4,7 @@ import { Api } from '../backend/api';
 import { ApiException } from '../backend/apiException';
 import { SocialProvider } from '../backend/records';
 import { navigationRef } from '../navigation/pages';
+import { hardwareKeysFake } from '../platform/testing/hardwareKeys.fake';
 import { ZelApp } from '../shell/ZelApp';
 import { RegisterScreen } from './RegisterScreen';
 import { resetProvidersCache } from './SocialButtons';
@@ -140,10 +141,11 @@ describe('RegisterScreen', () => {
     expect(events).toEqual([]);
   });
 
-  it('leaves on the back arrow', () => {
+  it('leaves on the back arrow, and on Escape or Alt+Left', () => {
     const { events } = showRegister();
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-    expect(events).toEqual(['left']);
+    act(() => void hardwareKeysFake.press());
+    expect(events).toEqual(['left', 'left']);
   });
 });
 

@@ -3,6 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { Api } from '../backend/api';
+import { useBackClose } from '../navigation/backKeys';
 import { pushPage } from '../navigation/pages';
 import { Neon } from '../ui/neon';
 import { NeonBackground } from '../ui/NeonBackground';
@@ -29,6 +30,9 @@ export function RegisterScreen({ onSignedIn, leave }: Props) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
+  // Escape and Alt+Left leave as the back arrow does, on the web too.
+  const [back] = useState(() => () => leave());
+  useBackClose(back);
   const { busy, error, setError, run } = useSubmit({
     logPrefix: 'Register failed: ',
     networkText: NETWORK_ERROR,

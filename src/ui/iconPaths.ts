@@ -11,6 +11,7 @@ import {
   mdiRefresh,
   mdiShieldOutline,
   mdiStorefrontOutline,
+  mdiTuneVariant,
 } from '@mdi/js';
 
 // Every glyph the app and paper draw, as vector paths of the Material Design icon set (24 × 24): the icon font
@@ -28,6 +29,7 @@ export const ICON_PATHS = {
   refresh: mdiRefresh,
   'shield-outline': mdiShieldOutline,
   'storefront-outline': mdiStorefrontOutline,
+  'tune-variant': mdiTuneVariant,
 } as const;
 
 export type IconName = keyof typeof ICON_PATHS;

@@ -1,9 +1,13 @@
 import { config } from '../config';
+import { Session } from '../lib/session';
 import { failureMessage } from '../nodes/connectionFailureText';
 import { simulator } from '../platform/testing/openvpn.fake';
 import { secureStoreFake } from '../platform/testing/secureStore.fake';
 import { Connector, type ConnectionFailure } from './Connector';
 import { replyIp } from './testing/publicIp';
+
+/** The signed-in time every connect here belongs to; nothing ends it. */
+const session = new Session();
 
 // Why an attempt failed and whether a connected tunnel carries anything: the real controller over the
 // simulated service, with fake timers.
@@ -42,7 +46,7 @@ afterEach(() => {
 });
 
 async function connected(profile = A): Promise<void> {
-  const done = Connector.connect(profile);
+  const done = Connector.connect(profile, session);
   await jest.advanceTimersByTimeAsync(UP);
   await done;
   expect(Connector.stage.value).toBe('connected');
@@ -57,7 +61,7 @@ describe('why a connection failed', () => {
     ['lost', 'Could not connect to Node: the connection dropped and could not be restored.'],
     ['fail', 'Could not connect to Node: the connection failed.'],
   ])('"# sim: %s" ends the attempt with: %s', async (directive, text) => {
-    void Connector.connect(node('Node', directive));
+    void Connector.connect(node('Node', directive), session);
     await jest.advanceTimersByTimeAsync(STEP * 40);
     expect(Connector.stage.value).toBe('disconnected');
     expect(failures.map(failureMessage)).toEqual([text]);
@@ -68,10 +72,10 @@ describe('why a connection failed', () => {
     Connector.disconnect();
     await jest.advanceTimersByTimeAsync(STEP * 3);
     await connected(A);
-    const switching = Connector.connect(B);
+    const switching = Connector.connect(B, session);
     await jest.advanceTimersByTimeAsync(STEP * 3 + 1000 + UP);
     await switching;
-    const again = Connector.reconnect(B);
+    const again = Connector.reconnect(B, session);
     await jest.advanceTimersByTimeAsync(STEP * 3 + 1000 + UP);
     await again;
     simulator.dropLink();
@@ -81,7 +85,7 @@ describe('why a connection failed', () => {
   });
 
   it('a disconnect while the attempt is still on its way is the user asking', async () => {
-    void Connector.connect(node('Node', 'no_answer'));
+    void Connector.connect(node('Node', 'no_answer'), session);
     await jest.advanceTimersByTimeAsync(STEP * 2);
     Connector.disconnect();
     await jest.advanceTimersByTimeAsync(STEP * 40);
@@ -91,7 +95,7 @@ describe('why a connection failed', () => {
 
   it('names the node the switch goes to from the tap on, while the first one disconnects', async () => {
     await connected(A);
-    void Connector.connect(B);
+    void Connector.connect(B, session);
     expect(Connector.connecting.value).toBe('Amsterdam');
     // A has stopped and the switch pauses: B is still the one on its way.
     await jest.advanceTimersByTimeAsync(STEP * 2 + 500);
@@ -180,7 +184,7 @@ describe('connected, but nothing flows', () => {
     simulator.blockReplies(true);
     await jest.advanceTimersByTimeAsync(LIMIT_S * 1000 + 1500);
     expect(Connector.stalled.value).toBe(true);
-    const done = Connector.reconnect(A);
+    const done = Connector.reconnect(A, session);
     await jest.advanceTimersByTimeAsync(STEP * 3 + 1000 + UP);
     await done;
     expect(simulator.calls.connect.map((c) => c.name)).toEqual(['Frankfurt', 'Frankfurt']);

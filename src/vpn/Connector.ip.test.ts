@@ -1,9 +1,13 @@
 import { config } from '../config';
+import { Session } from '../lib/session';
 import { simulator } from '../platform/testing/openvpn.fake';
 import { secureStoreFake } from '../platform/testing/secureStore.fake';
 import { secureStore } from '../platform/secureStore';
 import { Connector, IP_FETCH_LIMIT_MS, REAL_IP_KEY } from './Connector';
 import { ipReply as reply, replyIp } from './testing/publicIp';
+
+/** The signed-in time every connect here belongs to; nothing ends it. */
+const session = new Session();
 
 const STEP = 100;
 const A = { name: 'node-a', ovpn: 'remote 203.0.113.7 1194\n' };
@@ -113,7 +117,7 @@ describe('Connector.realIp', () => {
   it('sends no request while connected', async () => {
     Connector.init();
     await jest.advanceTimersByTimeAsync(0);
-    void Connector.connect(A);
+    void Connector.connect(A, session);
     await jest.advanceTimersByTimeAsync(STEP * 6);
     expect(Connector.stage.value).toBe('connected');
     fetchMock.mockClear();
@@ -126,7 +130,7 @@ describe('Connector.realIp', () => {
     replyIp(fetchMock, '203.0.113.99', 5000); // slow enough to return through the tunnel
     Connector.init();
     await jest.advanceTimersByTimeAsync(0);
-    void Connector.connect(A);
+    void Connector.connect(A, session);
     await jest.advanceTimersByTimeAsync(STEP * 6);
     expect(Connector.stage.value).toBe('connected');
     await jest.advanceTimersByTimeAsync(5000);

@@ -1,11 +1,17 @@
 import { config } from '../config';
+import { Session } from '../lib/session';
 import { connectRequest } from '../platform/openvpn/client';
+import { deferred } from '../lib/testing/deferred';
+import { secureStore } from '../platform/secureStore';
 import { simulator } from '../platform/testing/openvpn.fake';
 import { secureStoreFake } from '../platform/testing/secureStore.fake';
 import { DISCONNECT_LIMIT_MS } from './MobileEngine';
 import { ACTIVE_PROFILE_KEY, Connector, SWITCH_PAUSE_MS } from './Connector';
 import { Stats } from './Stats';
 import { replyIp } from './testing/publicIp';
+
+/** The signed-in time every connect here belongs to; nothing ends it. */
+const session = new Session();
 
 const STEP = 100;
 const UP = STEP * 6; // from connect to "connected"
@@ -19,7 +25,7 @@ let unsubscribe: () => void;
 const stored = () => secureStoreFake.contents()[ACTIVE_PROFILE_KEY] ?? null;
 
 async function connectAndWait(profile: typeof A): Promise<void> {
-  const done = Connector.connect(profile);
+  const done = Connector.connect(profile, session);
   await jest.advanceTimersByTimeAsync(UP);
   await done;
   expect(Connector.stage.value).toBe('connected');
@@ -79,7 +85,7 @@ describe('Connector.connect and disconnect', () => {
 
   it('switches profiles: stops A, waits for "disconnected" and 1 s more, then connects B', async () => {
     await connectAndWait(A);
-    const done = Connector.connect(B);
+    const done = Connector.connect(B, session);
     await jest.advanceTimersByTimeAsync(0);
     expect(Connector.stage.value).toBe('disconnecting');
     await jest.advanceTimersByTimeAsync(STEP);
@@ -97,7 +103,7 @@ describe('Connector.connect and disconnect', () => {
   it('gives a stop that never reports 8 seconds before switching', async () => {
     await connectAndWait(A);
     simulator.failNext('stall');
-    void Connector.connect(B);
+    void Connector.connect(B, session);
     await jest.advanceTimersByTimeAsync(DISCONNECT_LIMIT_MS + SWITCH_PAUSE_MS - 1);
     expect(simulator.calls.connect).toHaveLength(1);
     await jest.advanceTimersByTimeAsync(1);
@@ -107,16 +113,16 @@ describe('Connector.connect and disconnect', () => {
 
   it('drops a connect while one is running', async () => {
     await connectAndWait(A);
-    const switching = Connector.connect(B);
+    const switching = Connector.connect(B, session);
     await expect(
-      Connector.connect({ name: 'node-c', ovpn: 'remote c 1' }),
+      Connector.connect({ name: 'node-c', ovpn: 'remote c 1' }, session),
     ).resolves.toBeUndefined();
     await jest.advanceTimersByTimeAsync(STEP + SWITCH_PAUSE_MS + UP);
     await switching;
     expect(simulator.calls.connect.map((c) => c.name)).toEqual(['node-a', 'node-b']);
     expect(Connector.isActive(B)).toBe(true);
     // Not busy any more: the next one goes through.
-    void Connector.connect(A);
+    void Connector.connect(A, session);
     await jest.advanceTimersByTimeAsync(STEP + SWITCH_PAUSE_MS);
     expect(simulator.calls.connect).toHaveLength(3);
   });
@@ -125,7 +131,7 @@ describe('Connector.connect and disconnect', () => {
     await connectAndWait(A);
     await jest.advanceTimersByTimeAsync(3000);
     secureStoreFake.reset();
-    await Connector.connect(A);
+    await Connector.connect(A, session);
     expect(simulator.calls.disconnect).toBe(0);
     expect(simulator.calls.connect).toHaveLength(2);
     expect(stored()).toBe('node-a');
@@ -136,7 +142,7 @@ describe('Connector.connect and disconnect', () => {
     Connector.init();
     await jest.advanceTimersByTimeAsync(0);
     simulator.failNext('refuse');
-    await expect(Connector.connect(A)).resolves.toBeUndefined();
+    await expect(Connector.connect(A, session)).resolves.toBeUndefined();
     await jest.advanceTimersByTimeAsync(0);
     expect(Connector.isActive(A)).toBe(false);
     expect(stored()).toBeNull();
@@ -149,7 +155,7 @@ describe('Connector.connect and disconnect', () => {
     await jest.advanceTimersByTimeAsync(0);
     expect(fetchMock).toHaveBeenCalledTimes(1);
     expect(Connector.realIp.value).toBe('198.51.100.20');
-    await Connector.connect(A);
+    await Connector.connect(A, session);
     await jest.advanceTimersByTimeAsync(0);
     expect(simulator.calls.connect).toHaveLength(0);
     expect(Connector.isActive(A)).toBe(false);
@@ -172,7 +178,7 @@ describe('Connector.connect and disconnect', () => {
   it('bounds the wait for an initialization that never answers, and is never left busy', async () => {
     jest.spyOn(simulator, 'initialize').mockReturnValue(new Promise<string>(() => {}));
     let done = false;
-    const first = Connector.connect(A).then(() => (done = true));
+    const first = Connector.connect(A, session).then(() => (done = true));
     await jest.advanceTimersByTimeAsync(DISCONNECT_LIMIT_MS - 1);
     expect(done).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
@@ -199,6 +205,105 @@ describe('Connector.connect and disconnect', () => {
     await jest.advanceTimersByTimeAsync(STEP * 5);
     expect(Connector.stage.value).toBe('connected');
     expect(Connector.downHistory.value).toEqual([0]);
+  });
+});
+
+describe('a connect whose session ends', () => {
+  // What a sign-out does to the controller, first thing.
+  const signOut = (ending: Session) => {
+    ending.end();
+    Connector.disconnect();
+  };
+  const nothingLeft = async () => {
+    await jest.advanceTimersByTimeAsync(DISCONNECT_LIMIT_MS + SWITCH_PAUSE_MS + UP);
+    expect(Connector.stage.value).toBe('disconnected');
+    expect(await simulator.stage()).toBe('disconnected');
+    expect(Connector.isActive(A) || Connector.isActive(B)).toBe(false);
+    expect(stored()).toBeNull();
+    expect([Connector._busy, Connector.connecting.value]).toEqual([false, null]);
+  };
+
+  it('never reaches the service when the sign-out comes at once, while the service starts', async () => {
+    const ending = new Session();
+    const done = Connector.connect(A, ending);
+    signOut(ending);
+    await done;
+    await nothingLeft();
+    expect(simulator.calls.connect).toHaveLength(0);
+  });
+
+  it.each([
+    ['its stop', 0],
+    ['its pause', STEP + SWITCH_PAUSE_MS / 2],
+  ])('connects nothing when a switch is signed out of during %s', async (_, afterMs) => {
+    const ending = new Session();
+    const done = Connector.connect(A, ending);
+    await jest.advanceTimersByTimeAsync(UP);
+    await done;
+    const switching = Connector.connect(B, ending);
+    await jest.advanceTimersByTimeAsync(afterMs);
+    signOut(ending);
+    // The pause ends with the session: the controller is free at once.
+    await switching;
+    await nothingLeft();
+    expect(simulator.calls.connect.map((c) => c.name)).toEqual(['node-a']);
+  });
+
+  it('forgets the profile when the sign-out comes while its name is stored', async () => {
+    Connector.init();
+    await jest.advanceTimersByTimeAsync(0);
+    const write = deferred<void>();
+    jest.spyOn(secureStore, 'setItem').mockReturnValueOnce(write.promise);
+    const ending = new Session();
+    const done = Connector.connect(A, ending);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(Connector.isActive(A)).toBe(true);
+    signOut(ending);
+    write.resolve();
+    await done;
+    await nothingLeft();
+    expect(simulator.calls.connect).toHaveLength(0);
+  });
+
+  it('stops a tunnel the service took while the sign-out came', async () => {
+    Connector.init();
+    await jest.advanceTimersByTimeAsync(0);
+    const accepted = deferred<void>();
+    const connect = simulator.connect.bind(simulator);
+    jest.spyOn(simulator, 'connect').mockImplementationOnce(async (request) => {
+      await accepted.promise;
+      return connect(request);
+    });
+    const ending = new Session();
+    const done = Connector.connect(A, ending);
+    await jest.advanceTimersByTimeAsync(0);
+    signOut(ending);
+    accepted.resolve();
+    await done;
+    await nothingLeft();
+  });
+
+  it('starts no automatic reconnect once it has ended', async () => {
+    jest.replaceProperty(config, 'stallReconnect', true);
+    const ending = new Session();
+    const done = Connector.connect(A, ending);
+    await jest.advanceTimersByTimeAsync(UP);
+    await done;
+    simulator.blockReplies(true);
+    ending.end(); // a stop that the service never carries out leaves the stalled tunnel up
+    await jest.advanceTimersByTimeAsync(4 * config.stallSeconds * 1000);
+    expect(Connector.stalled.value).toBe(true);
+    expect(simulator.calls.connect).toHaveLength(1);
+  });
+
+  it('refuses a connect or reconnect in a session that has ended', async () => {
+    const ended = new Session();
+    ended.end();
+    await Connector.connect(A, ended);
+    await Connector.reconnect(A, ended);
+    await jest.advanceTimersByTimeAsync(UP);
+    expect(simulator.calls.initialize).toHaveLength(0);
+    expect(simulator.calls.connect).toHaveLength(0);
   });
 });
 

@@ -2,6 +2,7 @@ import { discard, readJson, send } from '../backend/http';
 import { config } from '../config';
 import { isJsonObject } from '../lib/json';
 import { Observable } from '../lib/observable';
+import type { Session } from '../lib/session';
 import { within, withTimeout } from '../lib/timeLimit';
 import { POLL_MS } from '../platform/openvpn/client';
 import { reasonOf, type FailureReason } from '../platform/openvpn/failure';
@@ -45,6 +46,8 @@ interface Attempt {
   asked: boolean;
   /** The latest reason the service gave since the attempt last connected. */
   reason: FailureReason | null;
+  /** The signed-in time it was started in; a restored tunnel has none. */
+  readonly session: Session | null;
 }
 
 /** Builds the one engine, wired to the controller's handlers. */
@@ -111,21 +114,21 @@ export class Connector {
     );
   }
 
-  /** Never fails; a second call while one runs is dropped. */
-  static connect(profile: VpnProfile): Promise<void> {
-    return Connector.connectOnce(profile, { restart: false });
+  /** Never fails; a second call while one runs is dropped, and one in an ended session never starts. */
+  static connect(profile: VpnProfile, session: Session): Promise<void> {
+    return Connector.connectOnce(profile, { restart: false, session });
   }
 
   /** Stops the profile's tunnel, whichever is up, and connects it again. */
-  static reconnect(profile: VpnProfile): Promise<void> {
-    return Connector.connectOnce(profile, { restart: true });
+  static reconnect(profile: VpnProfile, session: Session): Promise<void> {
+    return Connector.connectOnce(profile, { restart: true, session });
   }
 
   private static async connectOnce(
     profile: VpnProfile,
-    { restart }: { restart: boolean },
+    { restart, session }: { restart: boolean; session: Session },
   ): Promise<void> {
-    if (Connector._busy) return;
+    if (Connector._busy || session.ended) return;
     Connector._busy = true;
     Connector.connecting.set(profile.name);
     try {
@@ -133,23 +136,37 @@ export class Connector {
       // A tap during start-up would otherwise reach a service that is not initialized yet, or be
       // undone by its first "disconnected" report. A service that never answers gets a switch's
       // time; then the connect is tried anyway and fails at the engine, leaving the profile inactive.
-      await within(Connector._initDone, DISCONNECT_LIMIT_MS, () => undefined);
+      await session.race(
+        within(Connector._initDone, DISCONNECT_LIMIT_MS, () => undefined),
+        undefined,
+      );
+      // The sign-out that ended the session has already asked for the stop: nothing may start after it.
+      if (session.ended) return;
       const engine = Connector._engine as VpnEngine;
       if (Connector._active !== null && (restart || Connector._active !== profile.name)) {
-        await Connector._disconnectAndWait();
+        await Connector._disconnectAndWait(session);
+        if (session.ended) return;
       }
       Connector._active = profile.name;
-      Connector.attempt = {
+      const attempt: Attempt = {
         profile,
         name: profile.name,
         connected: false,
         asked: false,
         reason: null,
+        session,
       };
+      Connector.attempt = attempt;
       Connector._resetStats();
       await Connector._saveActive(profile.name);
+      if (session.ended) {
+        Connector.forget(attempt);
+        return;
+      }
       try {
         await engine.connect(profile.ovpn, profile.name);
+        // Ended while the engine took the request: the sign-out's stop may have come before the tunnel.
+        if (session.ended) Connector.disconnect();
       } catch (e) {
         // The profile stays inactive; the screen says why.
         Connector._active = null;
@@ -206,11 +223,20 @@ export class Connector {
     }
   }
 
-  static async _disconnectAndWait(): Promise<void> {
+  static async _disconnectAndWait(session: Session): Promise<void> {
     if (Connector.attempt) Connector.attempt.asked = true;
     if (!Connector._inited || !Connector._engine) return;
-    await Connector._engine.disconnect();
-    await new Promise<void>((settle) => setTimeout(settle, SWITCH_PAUSE_MS));
+    // The sign-out that ends the session asks for the same stop; the switch need not wait for it.
+    await session.race(Connector._engine.disconnect(), undefined);
+    await session.pause(SWITCH_PAUSE_MS);
+  }
+
+  /** An attempt that stops before the engine was asked: nothing of it stays. */
+  private static forget(attempt: Attempt): void {
+    if (Connector.attempt !== attempt) return;
+    Connector.attempt = null;
+    Connector._active = null;
+    void Connector._clearSaved();
   }
 
   static async _saveActive(name: string): Promise<void> {
@@ -242,6 +268,7 @@ export class Connector {
           connected: true,
           asked: false,
           reason: null,
+          session: null,
         };
         // Through "restoring", so the stage enters "connected" anew: statistics start from zero.
         Connector.stage.set('restoring');
@@ -325,14 +352,17 @@ export class Connector {
     Connector.watch = watch;
     Connector.stalled.set(isStalled(watch, limits));
     const profile = Connector.attempt?.profile;
+    const session = Connector.attempt?.session;
     if (
       config.stallReconnect &&
       profile &&
+      session &&
+      !session.ended &&
       stallAge(watch, limits) >= 2 * limits.limitMs &&
       now - Connector.autoReconnectAt >= AUTO_RECONNECT_EVERY_MS
     ) {
       Connector.autoReconnectAt = now;
-      void Connector.reconnect(profile);
+      void Connector.reconnect(profile, session);
     }
   }
 

@@ -1,5 +1,7 @@
 import { config } from '../config';
 import { simulator } from '../platform/testing/openvpn.fake';
+import { secureStoreFake } from '../platform/testing/secureStore.fake';
+import { tunnelChoices, TUNNEL_CHOICES_KEY } from './tunnelChoices';
 import { DISCONNECT_LIMIT_MS, MobileEngine, parseCount, VPN_DESCRIPTION } from './MobileEngine';
 
 const STEP = 100;
@@ -70,8 +72,23 @@ describe('MobileEngine', () => {
         allowedPackages: [],
         certIsRequired: false,
         expireAt: null,
+        allTraffic: false,
+        blockOutside: false,
       },
     ]);
+  });
+
+  it("sends the user's stored tunnel choices with the connect, and notes them as in use", async () => {
+    secureStoreFake.seed({
+      [TUNNEL_CHOICES_KEY]: JSON.stringify({ allTraffic: true, blockOutside: true }),
+    });
+    tunnelChoices._resetForTests();
+    await engine.init();
+    await engine.connect(OVPN, 'node-1');
+    expect(simulator.calls.connect[0]).toMatchObject({ allTraffic: true, blockOutside: true });
+    expect(tunnelChoices.inUse.value).toEqual({ allTraffic: true, blockOutside: true });
+    secureStoreFake.reset();
+    tunnelChoices._resetForTests();
   });
 
   it('reports the stages, then traffic every second while connected', async () => {

@@ -5,6 +5,7 @@ import type { OpenVpnService, VpnStatus } from '../platform/openvpn/openvpn.type
 import { connectRequest } from '../platform/openvpn/client';
 import { normalizeStage } from '../platform/openvpn/stages';
 import { VpnEngine } from './VpnEngine';
+import { tunnelChoices } from './tunnelChoices';
 
 export const VPN_DESCRIPTION = 'HALVIK ZEL';
 export const DISCONNECT_LIMIT_MS = 8000;
@@ -47,7 +48,8 @@ export class MobileEngine extends VpnEngine {
   }
 
   async connect(ovpn: string, name: string): Promise<void> {
-    await this._client().connect(connectRequest(ovpn, name));
+    const choices = await tunnelChoices.forConnect();
+    await this._client().connect({ ...connectRequest(ovpn, name), ...choices });
   }
 
   async disconnect(): Promise<void> {

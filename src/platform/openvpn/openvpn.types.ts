@@ -42,6 +42,9 @@ export interface ConnectRequest {
   allowedPackages: readonly string[];
   certIsRequired: false;
   expireAt: null;
+  /** The Linux tunnel service's choices: everything through the tunnel, and nothing outside it. */
+  allTraffic?: boolean;
+  blockOutside?: boolean;
 }
 
 export interface OpenVpnListeners {

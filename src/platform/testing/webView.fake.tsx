@@ -65,6 +65,7 @@ export class FakeWebView implements WebViewHandle {
 const views: FakeWebView[] = [];
 let sessionsCleared = 0;
 let clearFails = false;
+let clearHeld: Promise<void> | null = null;
 
 export function WebView({ ref, ...props }: WebViewProps & { ref?: Ref<WebViewHandle> }) {
   const [view] = useState(() => new FakeWebView());
@@ -90,6 +91,7 @@ export function WebView({ ref, ...props }: WebViewProps & { ref?: Ref<WebViewHan
 
 export const clearWebSession: ClearWebSession = async () => {
   sessionsCleared += 1;
+  if (clearHeld) await clearHeld;
   if (clearFails) throw new Error('cookie manager failed');
 };
 
@@ -107,8 +109,13 @@ export const webViewFake = {
   failClearing(fails: boolean): void {
     clearFails = fails;
   },
+  /** Clearing waits for `until` (null: clears at once). */
+  holdClearing(until: Promise<void> | null): void {
+    clearHeld = until;
+  },
   reset(): void {
     sessionsCleared = 0;
     clearFails = false;
+    clearHeld = null;
   },
 };

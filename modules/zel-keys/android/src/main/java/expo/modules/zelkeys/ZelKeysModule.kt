@@ -29,7 +29,8 @@ class ZelKeysModule : Module() {
     Function("setListening") { on: Boolean -> listening = on }
   }
 
-  internal fun report() = sendEvent("onBackKey", emptyMap<String, Any>())
+  /** JS passes an Escape that no handler takes on as the system back. */
+  internal fun report(escape: Boolean) = sendEvent("onBackKey", mapOf("escape" to escape))
 
   companion object {
     @Volatile internal var live: ZelKeysModule? = null

@@ -8,7 +8,8 @@ import expo.modules.core.interfaces.ReactActivityHandler
 /**
  * Takes the back keys the focused view left unhandled while the app listens, so Escape no longer turns into the
  * system back (which would leave the app from the Home tab) and Alt+Left works at all; the app decides what back
- * means. Repeats count, as they do in the web build.
+ * means, and passes an Escape that none of its handlers takes on as the system back. Repeats count, as they do in
+ * the web build.
  */
 class ZelKeysPackage : Package {
   override fun createReactActivityHandlers(activityContext: Context): List<ReactActivityHandler> =
@@ -17,7 +18,7 @@ class ZelKeysPackage : Package {
         val module = ZelKeysModule.live
         if (event == null || module == null || !ZelKeysModule.listening) return false
         if (!isBackKey(keyCode, event)) return false
-        module.report()
+        module.report(keyCode == KeyEvent.KEYCODE_ESCAPE)
         return true
       }
     })

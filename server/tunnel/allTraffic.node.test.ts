@@ -1,0 +1,327 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { ServiceProcess } from './gateway';
+import { pushedIpv6 } from './allTraffic';
+import { BLOCK_TABLE } from './killSwitch';
+import { NodeHost } from './nodeHost';
+import { TunnelService } from './service';
+import { isAlive, run, sleep } from './system';
+import { ADDRESSES, TestNetwork, testNetworkSupport } from './testNetwork';
+import { describeTunnels, waitFor } from './testing';
+
+// "All traffic", the pushed resolver and the block, proved with real openvpn and real nftables in the
+// four-namespace test network. The service runs in the `client` namespace only: these modes would take
+// the routes of whatever namespace they run in.
+
+jest.setTimeout(240_000);
+
+const ECHO = `http://${ADDRESSES.echo}/`;
+const ECHO6 = `http://[${ADDRESSES.echo6}]/`;
+
+// In CI a missing program fails these (the reason names openvpn's test network) rather than skip them.
+const support = testNetworkSupport();
+
+describeTunnels(
+  'all traffic, its resolver and the block, in the test network',
+  () => {
+    let network: TestNetwork;
+    let host: NodeHost;
+    let service: ServiceProcess;
+    let pkiDir: string;
+    let stateDir: string;
+    let baseline: string;
+    let originalResolver: Buffer;
+    let machineBefore: string;
+    const stages: string[] = [];
+    const serviceLog: string[] = [];
+
+    /** What of this machine's own namespace the service could change; other runs may add devices, not these. */
+    const machineState = async () =>
+      [
+        await run('ip', ['rule', 'show']),
+        await run('ip', ['-6', 'rule', 'show']),
+        await run('ip', ['route', 'show', 'table', '26746']).catch(() => ''),
+        (await run('nft', ['list', 'tables'])).includes(BLOCK_TABLE),
+      ].join('\n');
+
+    const startService = async () => {
+      service = await ServiceProcess.start((line) => serviceLog.push(line), {
+        namespace: network.client,
+        stateDir,
+      });
+      service.onStage((e) => stages.push(e.text));
+    };
+    const connect = async (settings: { allTraffic: boolean; blockOutside: boolean }) => {
+      stages.length = 0;
+      const config = host.configFor('local');
+      await service.call('connect', [{ config, name: 'Test network node', ...settings }]);
+      await waitFor('connected', () => stages.includes('CONNECTED'));
+    };
+    const disconnect = async () => {
+      stages.length = 0;
+      const running = (await service.call('stage')) !== 'disconnected';
+      await service.call('disconnect');
+      if (running) await waitFor('disconnected', () => stages.includes('disconnected'));
+    };
+    const blocking = async () =>
+      (await network.exec(network.client, ['nft', 'list', 'tables'])).includes(BLOCK_TABLE);
+    const queriesSince = (n: number) => network.dnsQueries.slice(n).map((q) => q.to);
+
+    beforeAll(async () => {
+      machineBefore = await machineState();
+      network = await TestNetwork.make();
+      pkiDir = mkdtempSync(path.join(os.tmpdir(), 'hz-test-pki-'));
+      stateDir = mkdtempSync(path.join(os.tmpdir(), 'hz-test-state-'));
+      host = await NodeHost.start({
+        pkiDir,
+        // A silent server is given up on after 10 s (the block test waits for that restart).
+        keepalive: [2, 10],
+        // A server asking for everything: none of it may count unless the user chose it.
+        network: network.servers([
+          `dhcp-option DNS ${ADDRESSES.tunnelResolver}`,
+          'redirect-gateway def1',
+        ]),
+      });
+      originalResolver = readFileSync(network.resolverFile);
+      baseline = await network.clientState();
+      await startService();
+    });
+
+    afterAll(async () => {
+      await service?.stop();
+      await host?.close();
+      await network?.remove();
+      for (const dir of [pkiDir, stateDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+      // Nothing of it ever reached this machine's own namespace.
+      expect(await machineState()).toBe(machineBefore);
+    });
+
+    afterEach(async () => {
+      // Whatever a test did, the client is as it was once the user has disconnected.
+      if (!service) return;
+      if (service.child.exitCode === null && service.child.signalCode === null) await disconnect();
+      expect(await network.clientState()).toBe(baseline);
+      expect(readFileSync(network.resolverFile).equals(originalResolver)).toBe(true);
+    });
+
+    it('is refused before anything runs by a service not allowed it (as in this machine’s own namespace)', async () => {
+      const here = new TunnelService({ tag: 'hzguard' });
+      const request = { config: host.configFor('local'), name: 'n', allTraffic: true };
+      await expect(here.connect(request)).rejects.toThrow(/not allowed on this machine/);
+      expect(here.inspect().pid).toBeNull();
+      await here.close();
+    });
+
+    it('with both settings off, a server pushing a default route and a resolver changes nothing', async () => {
+      await connect({ allTraffic: false, blockOutside: false });
+      const rules = await network.exec(network.client, ['ip', 'rule', 'show']);
+      const defaults = await network.exec(network.client, ['ip', 'route', 'show', 'default']);
+      expect(await network.fetch(ECHO)).toBe(ADDRESSES.client);
+      const seen = network.dnsQueries.length;
+      expect(await network.lookup('shop.test')).toBe(ADDRESSES.echo);
+      expect(queriesSince(seen)).toEqual(expect.arrayContaining([ADDRESSES.ispResolver]));
+      expect(queriesSince(seen)).not.toContain(ADDRESSES.tunnelResolver);
+      expect(readFileSync(network.resolverFile).equals(originalResolver)).toBe(true);
+      expect(await network.exec(network.client, ['ip', 'rule', 'show'])).toBe(rules);
+      expect(await network.exec(network.client, ['ip', 'route', 'show', 'default'])).toBe(defaults);
+      expect(await blocking()).toBe(false);
+    });
+
+    it('all traffic: the VPN server’s address outside, DNS only to the tunnel’s resolver, no IPv6, nothing else on the uplink', async () => {
+      await connect({ allTraffic: true, blockOutside: false });
+      await network.uplinkPackets();
+      const seen = network.dnsQueries.length;
+      expect(await network.fetch(ECHO)).toBe(ADDRESSES.vpn);
+      expect(await network.lookup('shop.test')).toBe(ADDRESSES.echo);
+      expect(await network.lookup('other.test')).toBe(ADDRESSES.echo);
+      expect(queriesSince(seen).length).toBeGreaterThan(0);
+      expect(new Set(queriesSince(seen))).toEqual(new Set([ADDRESSES.tunnelResolver]));
+      // Through the tunnel, so the resolver sees the VPN server's address too.
+      expect(new Set(network.dnsQueries.slice(seen).map((q) => q.from))).toEqual(
+        new Set([ADDRESSES.vpn]),
+      );
+      expect(await network.fetch(ECHO6, 2)).toBeNull();
+      const uplink = await network.uplinkPackets();
+      expect(uplink.other).toBe(0);
+      expect(uplink.toServer).toBeGreaterThan(0);
+      expect(await blocking()).toBe(false);
+      await disconnect();
+      expect(await network.fetch(ECHO)).toBe(ADDRESSES.client);
+    });
+
+    it('the block: nothing leaves but to the server while its replies are dropped, kept through the reconnect, gone at disconnect', async () => {
+      await connect({ allTraffic: true, blockOutside: true });
+      expect(await blocking()).toBe(true);
+      expect(await network.fetch(ECHO)).toBe(ADDRESSES.vpn);
+      const nftVpn = (...args: string[]) => network.exec(network.vpn, ['nft', ...args]);
+      await nftVpn('add', 'table', 'inet', 'hzdrop');
+      await nftVpn(
+        'add',
+        'chain',
+        'inet',
+        'hzdrop',
+        'out',
+        '{ type filter hook output priority 0 ; }',
+      );
+      await nftVpn('add', 'rule', 'inet', 'hzdrop', 'out', 'udp', 'sport', '1194', 'drop');
+      try {
+        await network.uplinkPackets();
+        // Requests all through openvpn's restart.
+        const results: (string | null)[] = [];
+        while (!stages.includes('RECONNECTING')) {
+          results.push(await network.fetch(ECHO, 1));
+          results.push(await network.fetch(ECHO6, 1));
+          results.push(await network.lookup('loop.test'));
+        }
+        for (let i = 0; i < 3; i++) results.push(await network.fetch(ECHO, 1));
+        expect(results.filter((r) => r !== null)).toEqual([]);
+        const uplink = await network.uplinkPackets();
+        expect(uplink.other).toBe(0);
+        expect(uplink.toServer).toBeGreaterThan(0);
+        expect(await blocking()).toBe(true);
+      } finally {
+        await nftVpn('delete', 'table', 'inet', 'hzdrop');
+      }
+      const restarts = stages.lastIndexOf('RECONNECTING');
+      await waitFor('connected again', () => stages.lastIndexOf('CONNECTED') > restarts);
+      expect(await blocking()).toBe(true);
+      expect(await network.fetch(ECHO)).toBe(ADDRESSES.vpn);
+      await disconnect();
+      expect(await blocking()).toBe(false);
+      expect(await network.fetch(ECHO)).toBe(ADDRESSES.client);
+    });
+
+    it('the block holds while connecting and after a failed attempt, until the user disconnects', async () => {
+      stages.length = 0;
+      await network.uplinkPackets();
+      await service.call('connect', [
+        {
+          config: host.configFor('down'),
+          name: 'Nobody answers',
+          allTraffic: true,
+          blockOutside: true,
+        },
+      ]);
+      expect(await blocking()).toBe(true);
+      expect(await network.fetch(ECHO, 1)).toBeNull();
+      await waitFor('the attempt to fail', () => stages.includes('disconnected'));
+      // Failed, not disconnected by the user: still closed.
+      expect(await blocking()).toBe(true);
+      expect(await network.fetch(ECHO, 1)).toBeNull();
+      expect((await network.uplinkPackets()).other).toBe(0);
+      await disconnect();
+      expect(await blocking()).toBe(false);
+      expect(await network.fetch(ECHO)).toBe(ADDRESSES.client);
+    });
+
+    it('a killed service leaves the block in place; the next start removes it and restores the resolver file', async () => {
+      await connect({ allTraffic: true, blockOutside: true });
+      expect(readFileSync(network.resolverFile, 'utf8')).toContain(
+        `nameserver ${ADDRESSES.tunnelResolver}`,
+      );
+      const pid = service.pid!;
+      process.kill(pid, 'SIGKILL');
+      await service.exit;
+      // openvpn ends with the service it is attached to.
+      for (const until = Date.now() + 30_000; /openvpn/.test(await psIn()); await sleep(100)) {
+        if (Date.now() > until) throw new Error('openvpn outlived the service');
+      }
+      expect(await blocking()).toBe(true);
+      expect(await network.fetch(ECHO, 1)).toBeNull();
+      expect(await network.fetch(ECHO6, 1)).toBeNull();
+      expect(isAlive(pid)).toBe(false);
+      await startService();
+      expect(await blocking()).toBe(false);
+      expect(readFileSync(network.resolverFile).equals(originalResolver)).toBe(true);
+      expect(await network.fetch(ECHO)).toBe(ADDRESSES.client);
+      expect(serviceLog.join('\n')).toMatch(/Removed the traffic block left by a run/);
+    });
+
+    const psIn = async () => {
+      const pids = (await run('ip', ['netns', 'pids', network.client]))
+        .split(/\s+/)
+        .filter(Boolean);
+      const names = await Promise.all(
+        pids.map((p) => run('cat', [`/proc/${p}/comm`]).catch(() => '')),
+      );
+      return names.join(' ');
+    };
+  },
+  support,
+);
+
+describeTunnels(
+  'all traffic through a tunnel with IPv6, in the test network',
+  () => {
+    let network: TestNetwork;
+    let host: NodeHost;
+    let service: ServiceProcess;
+    const dirs: string[] = [];
+    const stages: string[] = [];
+
+    beforeAll(async () => {
+      network = await TestNetwork.make();
+      dirs.push(mkdtempSync(path.join(os.tmpdir(), 'hz-test-pki-')));
+      dirs.push(mkdtempSync(path.join(os.tmpdir(), 'hz-test-state-')));
+      host = await NodeHost.start({
+        pkiDir: dirs[0]!,
+        network: network.servers([`dhcp-option DNS ${ADDRESSES.tunnelResolver}`], true),
+      });
+      service = await ServiceProcess.start(() => {}, {
+        namespace: network.client,
+        stateDir: dirs[1]!,
+      });
+      service.onStage((e) => stages.push(e.text));
+    });
+
+    afterAll(async () => {
+      await service?.stop();
+      await host?.close();
+      await network?.remove();
+      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    });
+
+    it('routes IPv6 the same way, and takes it all back at disconnect', async () => {
+      const before = await network.clientState();
+      const config = host.configFor('local');
+      await service.call('connect', [{ config, name: 'v6', allTraffic: true, blockOutside: true }]);
+      await waitFor('connected', () => stages.includes('CONNECTED'));
+      await network.uplinkPackets();
+      expect(await network.fetch(ECHO6)).toBe(ADDRESSES.vpn6);
+      expect(await network.fetch(ECHO)).toBe(ADDRESSES.vpn);
+      expect((await network.uplinkPackets()).other).toBe(0);
+      stages.length = 0;
+      await service.call('disconnect');
+      await waitFor('disconnected', () => stages.includes('disconnected'));
+      expect(await network.fetch(ECHO6)).toBe(ADDRESSES.client6);
+      expect(await network.clientState()).toBe(before);
+    });
+  },
+  support,
+);
+
+describe('the IPv6 address a server pushes', () => {
+  it.each<[option: string, taken: { address: string; prefix: number } | null]>([
+    [
+      'ifconfig-ipv6 2001:DB8:7::1000/64 2001:db8:7::1',
+      { address: '2001:db8:7::1000', prefix: 64 },
+    ],
+    [
+      'ifconfig-ipv6 2001:db8:7::1000/112 2001:db8:7::1',
+      { address: '2001:db8:7::1000', prefix: 112 },
+    ],
+    // Wider than a /64 would route that much of the internet through this machine's tunnel.
+    ['ifconfig-ipv6 2001:db8::1000/48 2001:db8::1', null],
+    ['ifconfig-ipv6 fe80::2/64 fe80::1', null],
+    ['ifconfig-ipv6 ff02::2/64 ff02::1', null],
+    ['ifconfig-ipv6 ::1/128 ::2', null],
+    ['ifconfig-ipv6 2001:db8::g/64 2001:db8::1', null],
+    ['ifconfig-ipv6 2001:db8::2/64 2001:db8::1 more', null],
+  ])('%s → %j', (option, taken) => {
+    expect(pushedIpv6(`PUSH_REPLY,ping 2,${option},ifconfig 10.8.0.2 255.255.255.0`)).toEqual(
+      taken,
+    );
+  });
+});

@@ -1,0 +1,113 @@
+import { isIPv6 } from 'node:net';
+
+import { run } from './system';
+
+// "All traffic" mode: the default route goes into a routing table of the service's own, which every
+// packet but openvpn's own (it carries MARK on its socket) is looked up in. The main table is never
+// touched, and its specific routes still win (suppress_prefixlength 0 ignores only its default route).
+
+/** The mark on openvpn's socket and the number of the service's routing table ("hz"). */
+export const MARK = 0x687a;
+export const TABLE = 26746;
+/** Fixed priorities, so the rules are found and removed exactly, also after a crash. */
+const SUPPRESS_PRIORITY = 25_000;
+const TABLE_PRIORITY = 25_001;
+
+const suppressRule = [
+  'rule',
+  'del',
+  'priority',
+  String(SUPPRESS_PRIORITY),
+  'table',
+  'main',
+  'suppress_prefixlength',
+  '0',
+];
+const tableRule = [
+  'rule',
+  'del',
+  'priority',
+  String(TABLE_PRIORITY),
+  'not',
+  'fwmark',
+  `0x${MARK.toString(16)}`,
+  'table',
+  String(TABLE),
+];
+
+const adding = (command: string[]) => command.map((w) => (w === 'del' ? 'add' : w));
+const lines = (commands: string[][]) => commands.map((c) => `${c.join(' ')}\n`).join('');
+
+/**
+ * The `ip` batches that send everything through `dev`: IPv4 into the tunnel; IPv6 into the tunnel when it
+ * has an IPv6 address, else to an unreachable default, so nothing of it leaves outside loopback.
+ */
+export function routeBatches(dev: string, tunnelHasIpv6: boolean): { v4: string; v6: string } {
+  const v4 = [
+    ['route', 'replace', 'default', 'dev', dev, 'table', String(TABLE)],
+    adding(suppressRule),
+    adding(tableRule),
+  ];
+  const v6 = tunnelHasIpv6
+    ? v4
+    : // No main-table exception here: its on-link and link-local routes would let IPv6 out.
+      [['route', 'replace', 'unreachable', 'default', 'table', String(TABLE)], adding(tableRule)];
+  return { v4: lines(v4), v6: lines(v6) };
+}
+
+/** Removes the rules and the table's routes; what is not there is skipped. */
+export function removalBatch(): string {
+  return lines([suppressRule, tableRule, ['route', 'flush', 'table', String(TABLE)]]);
+}
+
+export async function routeAll(dev: string, tunnelHasIpv6: boolean): Promise<void> {
+  const b = routeBatches(dev, tunnelHasIpv6);
+  // Rules already in place (a reconnect) are left as they are; the default route is replaced.
+  await run('ip', ['-force', '-batch', '-'], b.v4).catch((e: unknown) => {
+    if (!/File exists/.test(String(e))) throw e;
+  });
+  await run('ip', ['-6', '-force', '-batch', '-'], b.v6).catch((e: unknown) => {
+    if (!/File exists/.test(String(e))) throw e;
+  });
+}
+
+/** Undoes routeAll; safe to call when nothing of it is in place. */
+export async function unrouteAll(): Promise<void> {
+  const batch = removalBatch();
+  await run('ip', ['-force', '-batch', '-'], batch).catch(() => undefined);
+  await run('ip', ['-6', '-force', '-batch', '-'], batch).catch(() => undefined);
+}
+
+/** Whether any rule of ours is in place (for the start's "left by a run that died" line). */
+export async function routedLeftovers(): Promise<boolean> {
+  const out = [
+    await run('ip', ['rule', 'show']).catch(() => ''),
+    await run('ip', ['-6', 'rule', 'show']).catch(() => ''),
+  ].join('\n');
+  // Only rules exactly as we make them: another rule at the same priority is not ours.
+  const ours = [
+    `^${SUPPRESS_PRIORITY}:\\s+from all lookup main suppress_prefixlength 0\\s*$`,
+    `^${TABLE_PRIORITY}:\\s+not from all fwmark 0x${MARK.toString(16)} lookup ${TABLE}\\s*$`,
+  ];
+  return ours.some((rule) => new RegExp(rule, 'm').test(out));
+}
+
+/** The widest IPv6 subnet a server may give the tunnel. */
+export const WIDEST_SUBNET6 = 64;
+
+/** The IPv6 address one PUSH_REPLY gives the tunnel (`ifconfig-ipv6 addr/prefix peer`), bounded. */
+export function pushedIpv6(message: string): { address: string; prefix: number } | null {
+  let found: { address: string; prefix: number } | null = null;
+  for (const option of message.split(',').slice(1)) {
+    const [name, value, , extra] = option.trim().split(/\s+/);
+    if (name !== 'ifconfig-ipv6' || !value || extra !== undefined) continue;
+    const m = /^([0-9a-fA-F:]+)\/(\d{1,3})$/.exec(value);
+    const prefix = Number(m?.[2]);
+    if (!m || !isIPv6(m[1]!) || prefix < WIDEST_SUBNET6 || prefix > 128) continue;
+    const address = m[1]!.toLowerCase();
+    // Loopback, unspecified, link-local and multicast are no tunnel's to take.
+    if (address === '::1' || address === '::' || /^(fe[89ab]|ff)/.test(address)) continue;
+    found = { address, prefix };
+  }
+  return found;
+}
