@@ -1,4 +1,5 @@
-import { assignment, ipCommands, overlap, readPush, type Network } from './address';
+import { pushedIpv6 } from './allTraffic';
+import { assignment, ipCommands, overlap, overlap6, readPush, type Network } from './address';
 import { readNetworks } from './networks';
 
 // What a server's push may do to this machine's addresses and routes.
@@ -116,5 +117,57 @@ describe('an assignment against what this machine has', () => {
     expect(a.ok && overlap(a, networks)).toEqual(
       taken === null ? null : expect.stringMatching(taken),
     );
+  });
+});
+
+describe('an IPv6 address against what this machine has', () => {
+  // What `ip -j -6` says of the same machine, with an IPv6 uplink and a LAN behind a router.
+  const networks: Network[] = readNetworks(
+    [
+      { ifname: 'lo', addr_info: [{ family: 'inet6', local: '::1' }] },
+      {
+        ifname: 'eth0',
+        addr_info: [
+          { family: 'inet', local: '192.0.2.2' },
+          { family: 'inet6', local: '2001:db8:c::2' },
+          { family: 'inet6', local: 'fe80::fc:ff:fe00:1' },
+        ],
+      },
+      { ifname: 'tun', addr_info: [{ family: 'inet6', local: '2001:db8:7::1000' }] },
+    ],
+    [
+      { dst: 'default', gateway: 'fe80::1', dev: 'eth0' },
+      { dst: '2001:db8:c::/64', dev: 'eth0' },
+      { dst: '2001:db8:a0::/48', gateway: '2001:db8:c::1', dev: 'eth0' },
+      { dst: '2001:db8:7::/64', dev: 'tun' },
+    ],
+    'tun',
+    'inet6',
+  );
+
+  it.each<[label: string, option: string, taken: RegExp | null]>([
+    ['a free /64 (the tunnel’s own, after a reconnect)', '2001:db8:7::1000/64', null],
+    ['a free /112 beside the uplink', '2001:db8:d::1000/112', null],
+    [
+      'the uplink’s /64',
+      '2001:db8:c::1000/64',
+      /2001:db8:c::1000\/64, which overlaps 2001:db8:c::2 \(an address of eth0\)/,
+    ],
+    [
+      'a /126 on the uplink’s link, clear of its address',
+      '2001:db8:c::100/126',
+      /overlaps 2001:db8:c::\/64 \(a route on eth0\)/,
+    ],
+    ['a /64 inside a routed /48', '2001:db8:a0:5::2/64', /2001:db8:a0::\/48 \(a route on eth0\)/],
+    ['loopback’s address as a /128', '0:0:0:0:0:0:0:1/128', /::1 \(an address of lo\)/],
+  ])('%s', (_label, option, taken) => {
+    const v6 = pushedIpv6(`PUSH_REPLY,ifconfig-ipv6 ${option} ::`);
+    expect(v6 && overlap6(v6, networks)).toEqual(
+      taken === null ? null : expect.stringMatching(taken),
+    );
+  });
+
+  it('never lets a subnet take link-local, even where no route shows it', () => {
+    expect(overlap6({ address: 'fe80::2', prefix: 64 }, [])).toMatch(/fe80::\/10 \(link-local\)/);
   });
 });

@@ -1,3 +1,5 @@
+import { BlockList, isIPv6 } from 'node:net';
+
 // The tunnel's address, set by the service rather than by openvpn (--ifconfig-noexec): a server chooses
 // what it pushes, and the address and netmask become an on-link route in this machine's main table. So
 // the pushed values are read, bounded and written out by us, or the tunnel ends.
@@ -84,8 +86,21 @@ export function assignment(pushed: Pushed, configTopology: string | null): Assig
   return { ok: true, local: localText, prefix, peer: null, mtu };
 }
 
-/** The `ip` calls that give the device its address (only that one, after a reconnect too) and bring it up. */
-export function ipCommands(dev: string, a: Extract<Assignment, { ok: true }>): string[][] {
+/** An IPv6 address the service gives the tunnel (all traffic only), bounded where it was read. */
+export interface Ipv6Address {
+  address: string;
+  prefix: number;
+}
+
+/**
+ * The `ip` calls that give the device its address (only that one, after a reconnect too) and bring it up;
+ * the IPv6 one without duplicate detection, which would hold the address back while the connect goes on.
+ */
+export function ipCommands(
+  dev: string,
+  a: Extract<Assignment, { ok: true }>,
+  v6: Ipv6Address | null = null,
+): string[][] {
   const address = a.peer
     ? ['addr', 'add', a.local, 'peer', a.peer, 'dev', dev]
     : ['addr', 'add', `${a.local}/${a.prefix}`, 'dev', dev];
@@ -93,6 +108,7 @@ export function ipCommands(dev: string, a: Extract<Assignment, { ok: true }>): s
     ['link', 'set', 'dev', dev, 'up', 'mtu', String(a.mtu)],
     ['addr', 'flush', 'dev', dev],
     address,
+    ...(v6 ? [['addr', 'replace', `${v6.address}/${v6.prefix}`, 'dev', dev, 'nodad']] : []),
   ];
 }
 
@@ -144,6 +160,33 @@ export function overlap(
         const given = prefix === 32 ? dotted(address) : `${dotted(address)}/${prefix}`;
         return `the server assigned the ${what} ${given}, which overlaps ${own} (${n.what}) of this machine`;
       }
+    }
+  }
+  return null;
+}
+
+/** IPv6 link-local is always this machine's own, on every link, whatever the routes show. */
+export const LINK_LOCAL6: Network = { address: 'fe80::', prefix: 10, what: 'link-local' };
+
+function subnet6(address: string, prefix: number): BlockList {
+  const list = new BlockList();
+  list.addSubnet(address, prefix, 'ipv6');
+  return list;
+}
+
+/**
+ * The same for the IPv6 address: its subnet (an on-link route of the device) may not share an address
+ * with one the machine has. Two prefixes overlap exactly when the shorter holds the other's address.
+ */
+export function overlap6(v6: Ipv6Address, networks: readonly Network[]): string | null {
+  const given = subnet6(v6.address, v6.prefix);
+  for (const n of [...networks, LINK_LOCAL6]) {
+    // ip -j writes no zone; anything else is not an address read from it.
+    if (!isIPv6(n.address) || n.address.includes('%')) continue;
+    if (!Number.isInteger(n.prefix) || n.prefix < 1 || n.prefix > 128) continue;
+    if (given.check(n.address, 'ipv6') || subnet6(n.address, n.prefix).check(v6.address, 'ipv6')) {
+      const own = n.prefix === 128 ? n.address : `${n.address}/${n.prefix}`;
+      return `the server assigned the IPv6 subnet ${v6.address}/${v6.prefix}, which overlaps ${own} (${n.what}) of this machine`;
     }
   }
   return null;

@@ -260,6 +260,7 @@ describeTunnels(
     let service: ServiceProcess;
     const dirs: string[] = [];
     const stages: string[] = [];
+    const serviceLog: string[] = [];
 
     beforeAll(async () => {
       network = await TestNetwork.make();
@@ -269,7 +270,7 @@ describeTunnels(
         pkiDir: dirs[0]!,
         network: network.servers([`dhcp-option DNS ${ADDRESSES.tunnelResolver}`], true),
       });
-      service = await ServiceProcess.start(() => {}, {
+      service = await ServiceProcess.start((line) => serviceLog.push(line), {
         namespace: network.client,
         stateDir: dirs[1]!,
       });
@@ -296,6 +297,28 @@ describeTunnels(
       await service.call('disconnect');
       await waitFor('disconnected', () => stages.includes('disconnected'));
       expect(await network.fetch(ECHO6)).toBe(ADDRESSES.client6);
+      expect(await network.clientState()).toBe(before);
+    });
+
+    it('ends a tunnel whose IPv6 subnet this machine already routes, and sets nothing', async () => {
+      const before = await network.clientState();
+      // A network behind the client's router that happens to be the one the server hands out.
+      const lan = ['-6', 'route', 'add', '2001:db8:7::/64', 'via', '2001:db8:c::1'];
+      await run('ip', ['-n', network.client, ...lan]);
+      try {
+        stages.length = 0;
+        const config = host.configFor('local');
+        await service.call('connect', [{ config, name: 'v6 taken', allTraffic: true }]);
+        await waitFor('disconnected', () => stages.includes('disconnected'));
+        expect(stages).toContain('error');
+        expect(stages).not.toContain('CONNECTED');
+        expect(serviceLog.join('\n')).toMatch(
+          /Ended the tunnel of "v6 taken": the server assigned the IPv6 subnet 2001:db8:7::\S+, which overlaps 2001:db8:7::\/64 \(a route on \S+\)/,
+        );
+        expect(await network.fetch(ECHO6)).toBe(ADDRESSES.client6);
+      } finally {
+        await run('ip', ['-n', network.client, ...lan.map((w) => (w === 'add' ? 'del' : w))]);
+      }
       expect(await network.clientState()).toBe(before);
     });
   },

@@ -2,8 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 
 import { within } from '../../src/lib/timeLimit';
 
-// One long-lived `ip -j -4 -force -batch -` for the service's reads of this machine's addresses and routes
-// (the overlap check before a tunnel's address is set), so a connect does not start `ip` twice. With -j,
+// One long-lived `ip -j -4 -force -batch -` (or -6) for the service's reads of this machine's addresses and
+// routes (the overlap checks before a tunnel's address is set), so a connect does not start `ip` twice. With -j,
 // ip writes each command's answer as one line of JSON and flushes it; the run ends with the same marker as
 // ipBatch.ts. Reads go one at a time: every line of output between a run's start and its marker is its own.
 
@@ -32,7 +32,11 @@ export class IpQuery {
   private _said: string[] = [];
   private _closed = false;
 
-  constructor(private readonly _timeoutMs = 30_000) {}
+  constructor(
+    private readonly _timeoutMs = 30_000,
+    /** The family every command of this process reads; a batch line cannot choose it. */
+    private readonly _family: '-4' | '-6' = '-4',
+  ) {}
 
   get pid(): number | null {
     return this._child?.pid ?? null;
@@ -87,7 +91,7 @@ export class IpQuery {
 
   private _process(): ChildProcess {
     if (this._child) return this._child;
-    const child = spawn('ip', ['-j', '-4', '-force', '-batch', '-'], {
+    const child = spawn('ip', ['-j', this._family, '-force', '-batch', '-'], {
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     this._child = child;

@@ -8,7 +8,15 @@ import path from 'node:path';
 import { within } from '../../src/lib/timeLimit';
 import type { RawStatus } from '../../src/platform/openvpn/openvpn.types';
 import type { FailureReason } from '../../src/platform/openvpn/failure';
-import { assignment, ipCommands, overlap, readPush, type Pushed } from './address';
+import {
+  assignment,
+  ipCommands,
+  overlap,
+  overlap6,
+  readPush,
+  type Ipv6Address,
+  type Pushed,
+} from './address';
 import { MARK, pushedIpv6, routeAll, routedLeftovers, unrouteAll } from './allTraffic';
 import { checkConfig } from './configCheck';
 import { prepareDevice } from './device';
@@ -21,7 +29,7 @@ import { pushedResolvers, Resolver } from './dns';
 import { machineNetworks } from './networks';
 import { readPayload } from './payload';
 import { probeTarget, pushedGateway, watchTunnel } from './probe';
-import { exited, instanceTag, killQuietly, openvpnPath, run, stopChild } from './system';
+import { exited, instanceTag, killQuietly, openvpnPath, stopChild } from './system';
 
 // The Linux OpenVPN service: one openvpn client at a time, driven through its management interface,
 // offering the backend operations of the app's OpenVPN seam. openvpn connects to us
@@ -78,7 +86,7 @@ interface Tunnel {
   /** The resolvers the server pushed since the last (re)connect. */
   resolvers: string[];
   /** The IPv6 address the server gave the tunnel, taken in "all traffic" mode only. */
-  ipv6: { address: string; prefix: number } | null;
+  ipv6: Ipv6Address | null;
   /** The pushed route gateway since the last (re)connect, and where the health probe goes. */
   gateway: string | null;
   probeTarget: string | null;
@@ -112,8 +120,9 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
   private readonly _log: (line: string) => void;
   /** The address commands' one `ip`, for the service's whole life. */
   private readonly _ip = new IpBatch();
-  /** And one for its reads of this machine's addresses and routes. */
+  /** And one for its reads of this machine's addresses and routes, one per family (IPv6 for all traffic). */
   private readonly _ipRead = new IpQuery();
+  private readonly _ipRead6 = new IpQuery(30_000, '-6');
   private readonly _resolver: Resolver;
   /** The user asked for the block and has not disconnected since: it stays through every failure. */
   private _blockWanted = false;
@@ -214,6 +223,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     });
     this._ip.close();
     this._ipRead.close();
+    this._ipRead6.close();
     if (this._workDir) await fs.rm(await this._workDir, { recursive: true, force: true });
     this._workDir = null;
   }
@@ -254,6 +264,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     // Ready by the time the tunnel is up (the first connect only; it then stays).
     this._ip.start();
     this._ipRead.start();
+    if (allTraffic) this._ipRead6.start();
     // Before openvpn starts, so nothing leaves in the clear while it connects.
     this._blockWanted = blockOutside;
     if (blockOutside) {
@@ -492,18 +503,28 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
   private async _setAddress(t: Tunnel): Promise<string | null> {
     const a = assignment(t.pushed, t.topology);
     if (!a.ok) return a.reason;
+    // The pushed IPv6 address is taken in all traffic only.
+    const v6 = t.allTraffic ? t.ipv6 : null;
+    const unread = (e: unknown) => `this machine's addresses could not be read (${String(e)})`;
     // Read now: what the machine has at this moment is what the tunnel must not take.
-    const taken = await machineNetworks(t.dev, (commands) => this._ipRead.read(commands)).then(
-      (networks) => overlap(a, networks),
-      (e: unknown) => `this machine's addresses could not be read (${String(e)})`,
-    );
-    if (taken) return taken;
+    const [taken, taken6] = await Promise.all([
+      machineNetworks(t.dev, (commands) => this._ipRead.read(commands)).then(
+        (networks) => overlap(a, networks),
+        unread,
+      ),
+      v6 &&
+        machineNetworks(t.dev, (commands) => this._ipRead6.read(commands), 'inet6').then(
+          (networks) => overlap6(v6, networks),
+          unread,
+        ),
+    ]);
+    if (taken ?? taken6) return taken ?? taken6;
     // IPv6 on only where all traffic gives the device the address the server pushed.
-    const device = await prepareDevice(t.dev, t.allTraffic && t.ipv6 !== null);
+    const device = await prepareDevice(t.dev, v6 !== null);
     if (device) return device;
     t.probeTarget = probeTarget(a, t.gateway);
     try {
-      await this._ip.run(ipCommands(t.dev, a));
+      await this._ip.run(ipCommands(t.dev, a, v6));
     } catch (e) {
       return `the tunnel address could not be set (${String(e)})`;
     }
@@ -514,11 +535,8 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
   private async _routeAll(t: Tunnel): Promise<string | null> {
     if (!t.allTraffic) return null;
     try {
-      // IPv6 goes through the tunnel when the server gave it an address; else it is blocked for the time.
-      if (t.ipv6) {
-        const { address, prefix } = t.ipv6;
-        await run('ip', ['-6', 'addr', 'replace', `${address}/${prefix}`, 'dev', t.dev, 'nodad']);
-      }
+      // IPv6 goes through the tunnel when the server gave it an address (set with the IPv4 one); else it
+      // is blocked for the time.
       await routeAll(t.dev, t.ipv6 !== null);
     } catch (e) {
       return `the routes through the tunnel could not be set (${String(e)})`;
