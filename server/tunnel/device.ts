@@ -34,10 +34,13 @@ export async function prepareDevice(dev: string, ipv6 = false): Promise<string |
   if (!/^[A-Za-z0-9-]{1,15}$/.test(dev)) return 'the device name is not one of the service';
   const wanted = deviceSysctls(ipv6);
   try {
-    if (await holds(dev, wanted)) return null;
+    // A fresh device is down: written without reading first (the usual connect waits for these).
     const flags = Number(readFileSync(`/sys/class/net/${dev}/flags`, 'utf8').trim());
-    if (!Number.isInteger(flags) || flags & IFF_UP) {
-      return 'the tunnel device was up before the service set its IPv6';
+    if (!Number.isInteger(flags)) return 'the tunnel device could not be read';
+    if (flags & IFF_UP) {
+      return (await holds(dev, wanted))
+        ? null
+        : 'the tunnel device was up before the service set its IPv6';
     }
     // Synchronous: files of the kernel's, each a moment; a connect waits for them, and a pool's turn is longer.
     for (const [name, value] of wanted) writeFileSync(sysctl(dev, name), value);

@@ -73,4 +73,15 @@ describeTunnels('one ip for the reads of addresses and routes', () => {
     await expect(ip.read([['addr', 'show', 'dev', 'lo']])).resolves.toHaveLength(1);
     expect(ip.pid).toBe(pid);
   });
+
+  it('keeps reads asked at once apart, each with its own answers', async () => {
+    const [one, two, three] = (await Promise.all([
+      ip.read([['route', 'show', 'table', 'main']]),
+      ip.read([['addr', 'show', 'dev', 'lo'], shown('lo')]),
+      ip.read([['addr', 'show', 'dev', 'hzx-none0']]).catch((e: Error) => e.message),
+    ])) as [unknown[], { ifname: string }[][], string];
+    expect(one).toHaveLength(1);
+    expect(two.map((answer) => answer[0]?.ifname)).toEqual(['lo', 'lo']);
+    expect(three).toMatch(/hzx-none0/);
+  });
 });

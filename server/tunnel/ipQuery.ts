@@ -27,6 +27,8 @@ export class IpQuery {
   private _lines = 0;
   private _read: Read | null = null;
   private _queue: Promise<unknown> = Promise.resolve();
+  /** Reads asked for and not yet settled. */
+  private _waiting = 0;
   private _stdout = '';
   private _stderr = '';
   private _said: string[] = [];
@@ -49,8 +51,17 @@ export class IpQuery {
 
   /** Each command's answer, parsed from its JSON line; rejects when any command failed. */
   read(commands: readonly (readonly string[])[]): Promise<unknown[]> {
-    const result = this._queue.then(() => this._run(commands));
-    this._queue = result.catch(() => undefined);
+    // Written at once when nothing is waiting, so the caller's own work meanwhile overlaps ip's.
+    const result = this._waiting
+      ? this._queue.then(() => this._run(commands))
+      : this._run(commands);
+    this._waiting++;
+    const settled = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._queue = settled;
+    void settled.then(() => this._waiting--);
     return result;
   }
 

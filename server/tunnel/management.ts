@@ -69,6 +69,19 @@ export class Management extends EventEmitter<ManagementEvents> {
     });
   }
 
+  /**
+   * Sends the commands `send` gives in one write: openvpn then reads them at once, where separate writes
+   * may each wait for a turn of its loop.
+   */
+  together<T>(send: () => T): T {
+    this._socket.cork();
+    try {
+      return send();
+    } finally {
+      this._socket.uncork();
+    }
+  }
+
   close(): void {
     this._socket.destroy();
   }

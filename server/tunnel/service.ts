@@ -395,13 +395,15 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       // Sent at once, answered in order. The history holds what happened before we listened; nothing is
       // missed or seen twice, since openvpn waits in its hold until released by the last of them. Hold off
       // first, so a later restart (a reconnect) does not wait for us again.
-      const [, history] = await Promise.all([
-        m.command('log on'),
-        m.command('state on all', 'multi'),
-        m.command('bytecount 1'),
-        m.command('hold off'),
-        m.command('hold release'),
-      ]);
+      const [, history] = await Promise.all(
+        m.together(() => [
+          m.command('log on'),
+          m.command('state on all', 'multi'),
+          m.command('bytecount 1'),
+          m.command('hold off'),
+          m.command('hold release'),
+        ]),
+      );
       for (const line of history) {
         const s = /^\d+,/.test(line) ? parseState(line) : null;
         if (s) this._queueState(t, s);
@@ -507,7 +509,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     const v6 = t.allTraffic ? t.ipv6 : null;
     const unread = (e: unknown) => `this machine's addresses could not be read (${String(e)})`;
     // Read now: what the machine has at this moment is what the tunnel must not take.
-    const [taken, taken6] = await Promise.all([
+    const reads = Promise.all([
       machineNetworks(t.dev, (commands) => this._ipRead.read(commands)).then(
         (networks) => overlap(a, networks),
         unread,
@@ -518,9 +520,11 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
           unread,
         ),
     ]);
-    if (taken ?? taken6) return taken ?? taken6;
+    // Meanwhile, as the device is still down (the sysctls are its own, whatever the reads say).
     // IPv6 on only where all traffic gives the device the address the server pushed.
     const device = await prepareDevice(t.dev, v6 !== null);
+    const [taken, taken6] = await reads;
+    if (taken ?? taken6) return taken ?? taken6;
     if (device) return device;
     t.probeTarget = probeTarget(a, t.gateway);
     try {
