@@ -179,6 +179,12 @@ async function main(): Promise<void> {
     summary(`simulator (${SIM_STEP_MS} ms/step)`, await clientCycles(sim, config));
     const ratio = serviceUp.upMedian / bareUp.upMedian;
     console.log(`service / bare openvpn (connect median): ${ratio.toFixed(2)} (goal ≤ 1.25)`);
+    // Each cycle's pair ran back to back: their ratios show how much of the spread is the machine's.
+    const paired = serviceCycles.map((c, i) => c.up / bareCycles[i]!.up).sort((x, y) => x - y);
+    const at = (q: number) => paired[Math.min(paired.length - 1, Math.floor(q * paired.length))]!;
+    console.log(
+      `service / bare openvpn per pair: quartiles ${[0.25, 0.5, 0.75].map((q) => at(q).toFixed(2)).join(' ')}`,
+    );
     console.log(
       `Load average at the end: ${os
         .loadavg()
