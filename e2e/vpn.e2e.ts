@@ -246,6 +246,16 @@ journeys('connection', (j) => {
     assert.equal(await nodes.state(node), 'DISCONNECTED');
     await expectAccessible(page, 'failure message');
     await j.shot(page, 'failure message');
+
+    // On a small phone the list scrolls: at its end the last card stays clear of the bar.
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.mouse.move(180, 300);
+    await page.mouse.wheel(0, 3000);
+    await page.waitForTimeout(300);
+    const last = await nodes.node('Local tunnel').boundingBox();
+    const bar = await page.getByTestId('message-bar').boundingBox();
+    assert.ok(last && bar && last.y + last.height <= bar.y, 'the message bar covers the last card');
+    await j.shot(page, 'failure message at the end of the list at 360 px');
   });
 
   journey('ended nodes open their renewal dialogs, whose button opens the shop page', async () => {
