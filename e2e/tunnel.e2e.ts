@@ -103,8 +103,9 @@ journeys(
           await nft('add table inet hzjourney');
           await nft('add chain inet hzjourney in { type filter hook prerouting priority 0 ; }');
           await nft(`add rule inet hzjourney in iifname "${host.serverDevice('local')}" drop`);
-          // The default 15 s, a report's second and the screens' own second.
-          await stats.waitStateLine('NO TRAFFIC', 15_000 + 3000);
+          // The default 15 s, a report's second and the screens' own second (about 16 s alone), and room
+          // for the page's timers running late while every other journey runs beside this one.
+          await stats.waitStateLine('NO TRAFFIC', 15_000 + 5000);
           await j.shot(page, 'real tunnel: no traffic on the stats screen');
           await stats.back();
           await stats.waitGone();
