@@ -41,6 +41,23 @@ function grown(before: Live, after: Live): string[] {
   return more;
 }
 
+/** The controls Tab reaches in a few presses, named; "cover" for those on the signing-out cover. */
+async function tabStops(page: Page): Promise<string[]> {
+  const stops: string[] = [];
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press('Tab');
+    stops.push(
+      await page.evaluate(() => {
+        const el = document.activeElement;
+        if (!el || el === document.body) return 'body';
+        if (el.closest('[data-testid="signing-out"]')) return 'cover';
+        return el.getAttribute('aria-label') ?? el.textContent?.slice(0, 40) ?? el.tagName;
+      }),
+    );
+  }
+  return stops;
+}
+
 async function onLoginPage(j: Journey, viewport: { width: number; height: number }) {
   const page = await j.newPage(viewport);
   await page.addInitScript({ path: PROBE });
@@ -109,6 +126,8 @@ journeys('signing out', (j) => {
           () => false,
         );
       assert.equal(tapped, false, 'the card took a tap under the cover');
+      const underCover = (await tabStops(page)).filter((s) => s !== 'body' && s !== 'cover');
+      assert.deepEqual(underCover, [], 'Tab reached controls under the cover');
       assert.equal(await page.getByTestId('stats-page').count(), 0);
       revoked();
       await login.waitShown();
@@ -146,6 +165,11 @@ journeys('signing out', (j) => {
       await kept.waitFor({ timeout: SETTLE_MS });
       await j.shot(page, 'token kept');
       assert.equal(await login.hasForm(), false);
+      // Tab goes round the cover's one button and nothing under it.
+      assert.deepEqual(
+        new Set((await tabStops(page)).filter((s) => s !== 'body')),
+        new Set(['cover']),
+      );
 
       await page.evaluate(() => {
         const w = window as unknown as { __keep: typeof Storage.prototype.removeItem };

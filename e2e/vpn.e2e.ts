@@ -145,6 +145,53 @@ journeys('connection', (j) => {
   );
 
   journey(
+    'the stats screen names the choices the tunnel runs with, also after a reload',
+    async () => {
+      const { page, app, nodes } = await signedIn(j);
+      await nodes.waitShown('Frankfurt');
+      await nodes.openChoices();
+      await nodes.choice('Send all traffic through the VPN').click();
+      const block = nodes.choice('Block traffic outside the VPN');
+      await page.waitForFunction(
+        () =>
+          document
+            .querySelector('[aria-label="Block traffic outside the VPN"]')
+            ?.getAttribute('aria-disabled') !== 'true',
+      );
+      await block.click();
+      await page.keyboard.press('Escape');
+      await nodes.choicesSheet.waitFor({ state: 'detached' });
+      await nodes.open('Frankfurt');
+      const stats = new StatsPage(page);
+      await stats.waitShown();
+      await stats.power('Connect', 'Frankfurt');
+      await stats.waitStateLine('CONNECTED');
+      const line = page.getByTestId('stats-tunnel-choices');
+      assert.equal(await line.textContent(), 'ALL TRAFFIC · BLOCKING OUTSIDE THE VPN');
+      await j.shot(page, 'stats with the tunnel choices');
+
+      // Turned off now, they apply from the next connect: the running tunnel keeps its own.
+      await stats.back();
+      await stats.waitGone();
+      await nodes.openChoices();
+      await nodes.choice('Send all traffic through the VPN').click();
+      await page.keyboard.press('Escape');
+      await nodes.choicesSheet.waitFor({ state: 'detached' });
+      await app.reload();
+      await nodes.waitState('Frankfurt', 'CONNECTED');
+      await nodes.open('Frankfurt');
+      await stats.waitShown();
+      await stats.waitStateLine('CONNECTED');
+      await line.waitFor({ timeout: SETTLE_MS });
+      assert.equal(await line.textContent(), 'ALL TRAFFIC · BLOCKING OUTSIDE THE VPN');
+      await j.shot(page, 'stats with the tunnel choices after reload');
+      await stats.power('Disconnect', 'Frankfurt');
+      await stats.waitStateLine('TAP TO CONNECT');
+      assert.equal(await line.count(), 0);
+    },
+  );
+
+  journey(
     'a tunnel that carries nothing shows "NO TRAFFIC" on the card and the stats screen, and reconnects',
     async () => {
       const { page, nodes } = await signedIn(j);
@@ -199,6 +246,16 @@ journeys('connection', (j) => {
     assert.equal(await nodes.state(node), 'DISCONNECTED');
     await expectAccessible(page, 'failure message');
     await j.shot(page, 'failure message');
+
+    // On a small phone the list scrolls: at its end the last card stays clear of the bar.
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.mouse.move(180, 300);
+    await page.mouse.wheel(0, 3000);
+    await page.waitForTimeout(300);
+    const last = await nodes.node('Local tunnel').boundingBox();
+    const bar = await page.getByTestId('message-bar').boundingBox();
+    assert.ok(last && bar && last.y + last.height <= bar.y, 'the message bar covers the last card');
+    await j.shot(page, 'failure message at the end of the list at 360 px');
   });
 
   journey('ended nodes open their renewal dialogs, whose button opens the shop page', async () => {

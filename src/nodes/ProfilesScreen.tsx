@@ -223,6 +223,7 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
   const [shown, setShown] = useState<Shown>({ profiles: arrived, error: null });
   const [refreshing, setRefreshing] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
+  const [barHeight, setBarHeight] = useState(0);
   const [choosing, setChoosing] = useState(false);
   const [trial, setTrial] = useState<{ name: string; since: number } | null>(null);
   const [screen] = useState(() => new ProfilesScreenState(setShown, arrived));
@@ -323,7 +324,8 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
     body = (
       <ScrollView
         style={styles.fill}
-        contentContainerStyle={styles.list}
+        // A sticky message would otherwise sit over the last card at the list's end.
+        contentContainerStyle={[styles.list, message !== null && { paddingBottom: 16 + barHeight }]}
         refreshControl={refresher}
       >
         <Text style={[Neon.sectionLabel, styles.section]}>YOUR PROFILES</Text>
@@ -364,7 +366,12 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
       <TunnelsMissedNotice />
       {body}
       {choosing && <TunnelChoicesSheet close={() => setChoosing(false)} />}
-      <MessageBar text={message} onDismiss={() => setMessage(null)} sticky />
+      <MessageBar
+        text={message}
+        onDismiss={() => setMessage(null)}
+        sticky
+        onHeight={setBarHeight}
+      />
     </View>
   );
 }

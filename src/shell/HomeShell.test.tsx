@@ -48,8 +48,19 @@ const tabs = mockTabs;
 const calls = mockCalls;
 
 const tabFor = (homePath: string) => tabs.find((t) => t.props.homePath === homePath)!;
-const select = (label: string) => fireEvent.press(screen.getByRole('tab', { name: label }));
-const selected = () => screen.getByRole('tab', { selected: true }).props.accessibilityLabel;
+/** `covered`: the tab bar under the signing-out cover, which the reader no longer reaches. */
+const tab = (label: string | null, covered: boolean) =>
+  covered
+    ? screen
+        .getAllByRole('tab', { includeHiddenElements: true })
+        .find((t) =>
+          label === null
+            ? (t.props.accessibilityState?.selected ?? t.props['aria-selected'])
+            : t.props.accessibilityLabel === label,
+        )!
+    : screen.getByRole('tab', label === null ? { selected: true } : { name: label });
+const select = (label: string, covered = false) => fireEvent.press(tab(label, covered));
+const selected = (covered = false) => tab(null, covered).props.accessibilityLabel;
 
 let backListeners: (() => boolean | null | undefined)[] = [];
 /** The system back gesture: true when the app took it. */
@@ -215,8 +226,9 @@ describe('signing out', () => {
     expect(endedAtStop).toEqual([true]);
     expect(screen.getByText(SIGNING_OUT)).toBeTruthy();
     // Under the cover nothing works: no tab switch, no second sign-out, back keys taken and doing nothing.
-    select('Home');
-    expect(selected()).toBe('Nodes');
+    expect(screen.queryByRole('tab', { name: 'Home' })).toBeNull();
+    select('Home', true);
+    expect(selected(true)).toBe('Nodes');
     await act(async () =>
       fireEvent.press(screen.getByText('home log out', { includeHiddenElements: true })),
     );
@@ -268,7 +280,7 @@ describe('signing out', () => {
 
     // The shop page asks to sign out while the home tab does too: the second is ignored.
     await act(async () => void tabFor('/my-account/orders/').props.onLogout?.());
-    select('Home');
+    select('Home', true);
     await act(async () =>
       fireEvent.press(screen.getByText('home log out', { includeHiddenElements: true })),
     );

@@ -6,7 +6,15 @@ import {
   useState,
   type ComponentType,
 } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  BackHandler,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ViewProps,
+} from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -163,41 +171,46 @@ export function HomeShell({
   return (
     <SessionContext.Provider value={session}>
       <View style={styles.shell}>
-        <View
-          style={styles.stack}
-          aria-hidden={covered}
-          importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
-        >
-          <View style={[styles.slot, current !== 0 && styles.hidden]}>
-            <TabShown.Provider value={current === 0}>
-              <Home onLogout={_logoutAll} />
-            </TabShown.Provider>
+        <View style={styles.shell} aria-hidden={covered} {...underCover(covered)}>
+          <View style={styles.stack}>
+            <View style={[styles.slot, current !== 0 && styles.hidden]}>
+              <TabShown.Provider value={current === 0}>
+                <Home onLogout={_logoutAll} />
+              </TabShown.Provider>
+            </View>
+            {SHOP_TABS.map((n) =>
+              visited.has(n) ? (
+                <SafeAreaView
+                  key={n}
+                  style={[styles.slot, current !== n + 1 && styles.hidden]}
+                  edges={['top', 'left', 'right']}
+                >
+                  <WebTab
+                    ref={(handle) => {
+                      webTabs.current[n] = handle;
+                    }}
+                    homePath={TABS[n + 1].homePath!}
+                    onLogout={_logoutAll}
+                  />
+                </SafeAreaView>
+              ) : null,
+            )}
           </View>
-          {SHOP_TABS.map((n) =>
-            visited.has(n) ? (
-              <SafeAreaView
-                key={n}
-                style={[styles.slot, current !== n + 1 && styles.hidden]}
-                edges={['top', 'left', 'right']}
-              >
-                <WebTab
-                  ref={(handle) => {
-                    webTabs.current[n] = handle;
-                  }}
-                  homePath={TABS[n + 1].homePath!}
-                  onLogout={_logoutAll}
-                />
-              </SafeAreaView>
-            ) : null,
-          )}
+          <BottomBar current={current} onSelect={_select} />
         </View>
-        <BottomBar current={current} onSelect={_select} />
         {covered && (
           <SigningOut tokenKept={leaving === 'token kept'} onTryAgain={() => void forgetAgain()} />
         )}
       </View>
     </SessionContext.Provider>
   );
+}
+
+/** The shell under the cover: out of the reader's reach, and on the web out of Tab's and the pointer's too. */
+function underCover(covered: boolean): ViewProps {
+  // react-native-web passes inert through to the element; the type does not know it.
+  if (Platform.OS === 'web') return { inert: covered } as ViewProps;
+  return { importantForAccessibility: covered ? 'no-hide-descendants' : 'auto' };
 }
 
 /** Over the whole shell while it signs out: nothing under it can be used. */

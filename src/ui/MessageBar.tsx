@@ -10,10 +10,18 @@ interface Props {
   durationMs?: number;
   /** Stays until the user acts: a Dismiss action, and no time limit. */
   sticky?: boolean;
+  /** The room the bar takes at the bottom, margins included, whenever it is laid out. */
+  onHeight?: (height: number) => void;
 }
 
 /** The message bar at the bottom of a screen, in the app's colours: brief, unless it must be read. */
-export function MessageBar({ text, onDismiss, durationMs = 4000, sticky = false }: Props) {
+export function MessageBar({
+  text,
+  onDismiss,
+  durationMs = 4000,
+  sticky = false,
+  onHeight,
+}: Props) {
   return (
     <Snackbar
       visible={text !== null}
@@ -22,11 +30,16 @@ export function MessageBar({ text, onDismiss, durationMs = 4000, sticky = false 
       action={sticky ? { label: 'Dismiss', onPress: onDismiss, textColor: Neon.cyan } : undefined}
       style={styles.bar}
       theme={theme}
+      testID="message-bar"
+      onLayout={onHeight && ((e) => onHeight(e.nativeEvent.layout.height + 2 * BAR_MARGIN))}
     >
       {text ?? ''}
     </Snackbar>
   );
 }
+
+/** Paper's own margin around the bar. */
+const BAR_MARGIN = 8;
 
 const theme = { colors: { inverseOnSurface: Neon.white } };
 

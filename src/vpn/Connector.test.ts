@@ -6,7 +6,8 @@ import { secureStore } from '../platform/secureStore';
 import { simulator } from '../platform/testing/openvpn.fake';
 import { secureStoreFake } from '../platform/testing/secureStore.fake';
 import { DISCONNECT_LIMIT_MS } from './MobileEngine';
-import { ACTIVE_PROFILE_KEY, Connector, SWITCH_PAUSE_MS } from './Connector';
+import { ACTIVE_CHOICES_KEY, ACTIVE_PROFILE_KEY, Connector, SWITCH_PAUSE_MS } from './Connector';
+import { tunnelChoices } from './tunnelChoices';
 import { Stats } from './Stats';
 import { replyIp } from './testing/publicIp';
 
@@ -41,6 +42,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   jest.replaceProperty(config, 'vpnSimStepMs', STEP);
   Connector._resetForTests();
+  tunnelChoices._resetForTests();
   simulator.reset();
   secureStoreFake.reset();
   fetchMock = jest.spyOn(globalThis, 'fetch');
@@ -378,15 +380,36 @@ describe('Connector restore at app start', () => {
     expect(Connector.downHistory.value[1]).toBeGreaterThan(0);
   });
 
-  it('restores a tunnel that this app started before it was restarted', async () => {
+  it('restores a tunnel that this app started before it was restarted, with its choices', async () => {
+    await tunnelChoices.set({ allTraffic: true, blockOutside: true });
     await connectAndWait(A);
+    // changed after the connect: the running tunnel still has the old ones
+    await tunnelChoices.set({ allTraffic: true, blockOutside: false });
     Connector._resetForTests(); // the app process ends; the tunnel does not
+    tunnelChoices._resetForTests();
     Connector.init();
     await jest.advanceTimersByTimeAsync(0);
     expect(Connector.isActive(A)).toBe(true);
+    expect(tunnelChoices.inUse.value).toEqual({ allTraffic: true, blockOutside: true });
     Connector.disconnect();
     await jest.advanceTimersByTimeAsync(STEP);
     expect(stored()).toBeNull();
+    expect(secureStoreFake.contents()[ACTIVE_CHOICES_KEY]).toBeUndefined();
+  });
+
+  it.each([
+    { name: 'saved by an app that kept no choices', choices: undefined },
+    { name: 'damaged choices', choices: '{"allTraffic":' },
+  ])('restores a tunnel with $name without claiming any', async ({ choices }) => {
+    await tunnelFromEarlierRun(6);
+    secureStoreFake.seed({
+      [ACTIVE_PROFILE_KEY]: 'node-a',
+      ...(choices === undefined ? {} : { [ACTIVE_CHOICES_KEY]: choices }),
+    });
+    Connector.init();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(Connector.isActive(A)).toBe(true);
+    expect(tunnelChoices.inUse.value?.allTraffic).not.toBe(true);
   });
 
   it('still refreshes the address when the store cannot be read', async () => {

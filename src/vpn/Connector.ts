@@ -12,6 +12,7 @@ import { DISCONNECT_LIMIT_MS, MobileEngine } from './MobileEngine';
 import { isIpLiteral, parseServer, serverHost } from './serverAddress';
 import { advance, isStalled, onReport, stallAge, watchFrom, type StallWatch } from './stall';
 import { Stats } from './Stats';
+import { readChoices, tunnelChoices } from './tunnelChoices';
 import type { PayloadCounts, VpnEngine } from './VpnEngine';
 
 /** What the controller needs of a profile; a profile is identified by its name. */
@@ -21,6 +22,8 @@ export interface VpnProfile {
 }
 
 export const ACTIVE_PROFILE_KEY = 'active_profile';
+/** The choices the saved tunnel was started with, so a restore can show them again. */
+export const ACTIVE_CHOICES_KEY = 'active_choices';
 export const REAL_IP_KEY = 'real_ip';
 export const SWITCH_PAUSE_MS = 1000;
 export const IP_FETCH_LIMIT_MS = 8000;
@@ -165,6 +168,7 @@ export class Connector {
       }
       try {
         await engine.connect(profile.ovpn, profile.name);
+        if (Connector.attempt === attempt) await Connector._saveChoices();
         // Ended while the engine took the request: the sign-out's stop may have come before the tunnel.
         if (session.ended) Connector.disconnect();
       } catch (e) {
@@ -247,9 +251,18 @@ export class Connector {
     }
   }
 
+  static async _saveChoices(): Promise<void> {
+    try {
+      await secureStore.setItem(ACTIVE_CHOICES_KEY, JSON.stringify(tunnelChoices.inUse.value));
+    } catch {
+      // the tunnel keeps them; only a restored one would not show them
+    }
+  }
+
   static async _clearSaved(): Promise<void> {
     try {
       await secureStore.deleteItem(ACTIVE_PROFILE_KEY);
+      await secureStore.deleteItem(ACTIVE_CHOICES_KEY);
     } catch {
       // ignored, as every store failure of the controller
     }
@@ -262,6 +275,9 @@ export class Connector {
       const stage = await (Connector._engine as VpnEngine).currentStage();
       if (stage === 'connected' && saved !== null) {
         Connector._active = saved;
+        const choices = await secureStore.getItem(ACTIVE_CHOICES_KEY).catch(() => null);
+        // Saved by an app that did not keep them: nothing is claimed.
+        if (choices !== null) tunnelChoices.inUse.set(readChoices(choices));
         Connector.attempt = {
           profile: null,
           name: saved,
