@@ -59,6 +59,7 @@ const INPUTS = [
   'babel.config.js',
   'metro.config.js',
   'package-lock.json',
+  'public',
 ];
 const isTestFile = (rel: string) =>
   /\.test\.[jt]sx?$/.test(rel) || rel.split(path.sep).includes('__tests__');

@@ -1,4 +1,6 @@
 import 'fake-indexeddb/auto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 
 // Node has no localStorage; a Map-backed one is enough and lets the test look at what was written.
 class MemoryStorage {
@@ -26,6 +28,16 @@ function freshStore(): Store {
     store = jest.requireActual<typeof import('./secureStore.web')>('./secureStore.web').secureStore;
   });
   return store;
+}
+
+/** Runs the page's inline start script, as the browser does before the bundle. */
+function runEarlyScript(): Promise<unknown> {
+  const html = readFileSync(path.join(__dirname, '../../public/index.html'), 'utf8');
+  const body = /<script>([\s\S]*?)<\/script>/.exec(html)![1];
+  new Function('window', body)(globalThis);
+  const early = (globalThis as { __halvikEarlyRead?: { plain: Promise<unknown> } })
+    .__halvikEarlyRead;
+  return early ? early.plain.catch(() => undefined) : Promise.resolve();
 }
 
 function deleteKeyDb(): Promise<void> {
@@ -137,5 +149,41 @@ describe('web secure store', () => {
     const other = freshStore();
     await expect(other.getItem('token')).resolves.toBe('a');
     await expect(other.getItem('real_ip')).resolves.toBe('b');
+  });
+
+  describe("the page's early read", () => {
+    it('opens the stored token before the bundle, and the store takes it up', async () => {
+      await freshStore().setItem('token', 'kept');
+      await runEarlyScript();
+      // With the key gone the store's own read would find nothing: what it returns is the early read's.
+      await deleteKeyDb();
+      const store = freshStore();
+      expect('__halvikEarlyRead' in globalThis).toBe(false);
+      await expect(store.getItem('token')).resolves.toBe('kept');
+    });
+
+    it('leaves a tampered token to the store, which wipes it', async () => {
+      await freshStore().setItem('token', 'abc');
+      const [name, sealed] = onlyEntry();
+      const b = Buffer.from(sealed, 'base64');
+      b[b.length - 1] ^= 1;
+      storage.map.set(name, b.toString('base64'));
+      await runEarlyScript();
+      await expect(freshStore().getItem('token')).resolves.toBeNull();
+      expect(storage.map.has(name)).toBe(false);
+    });
+
+    it('reads a token written after it anew', async () => {
+      await freshStore().setItem('token', 'old');
+      await runEarlyScript();
+      const store = freshStore();
+      await store.setItem('token', 'new');
+      await expect(store.getItem('token')).resolves.toBe('new');
+    });
+
+    it('does nothing without a stored token', async () => {
+      await runEarlyScript();
+      expect('__halvikEarlyRead' in globalThis).toBe(false);
+    });
   });
 });

@@ -61,10 +61,48 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
   }
 }
 
+/** What the page's inline start script (public/index.html) read before the bundle ran; taken once. */
+interface EarlyRead {
+  name: string;
+  sealed: string;
+  key: Promise<CryptoKey | undefined>;
+  plain: Promise<ArrayBuffer>;
+}
+
+function takeEarlyRead(): EarlyRead | null {
+  const w = globalThis as { __halvikEarlyRead?: EarlyRead };
+  const early = w.__halvikEarlyRead ?? null;
+  delete w.__halvikEarlyRead;
+  return early;
+}
+
+const early = takeEarlyRead();
+let earlyKey = early?.key ?? null;
+let earlyPlain = early ? { name: early.name, sealed: early.sealed, plain: early.plain } : null;
+
+/** The early script's opened value, once, if it read this very one. */
+function takeEarlyPlain(key: string, sealed: string): Promise<ArrayBuffer> | null {
+  if (earlyPlain?.name !== key) return null;
+  const got = earlyPlain.sealed === sealed ? earlyPlain.plain : null;
+  earlyPlain = null;
+  return got;
+}
+
+/** The early script's key, or a read of its own where that found none or failed. */
+function firstKey(): Promise<CryptoKey> {
+  const got = earlyKey;
+  earlyKey = null;
+  if (!got) return loadOrCreateKey();
+  return got.then(
+    (k) => k ?? loadOrCreateKey(),
+    () => loadOrCreateKey(),
+  );
+}
+
 let keyPromise: Promise<CryptoKey> | null = null;
 
 function dataKey(): Promise<CryptoKey> {
-  keyPromise ??= loadOrCreateKey().catch((e: unknown) => {
+  keyPromise ??= firstKey().catch((e: unknown) => {
     keyPromise = null; // try again on the next call
     throw e;
   });
@@ -92,6 +130,12 @@ export const secureStore: SecureStore = {
   async getItem(key) {
     const sealed = localStorage.getItem(PREFIX + key);
     if (sealed === null) return null;
+    // Opened already by the early script, if it read this very value.
+    const opened = takeEarlyPlain(key, sealed);
+    if (opened) {
+      const plain = await opened.catch(() => null);
+      if (plain) return new TextDecoder().decode(plain);
+    }
     let cryptoKey: CryptoKey;
     try {
       cryptoKey = await dataKey();

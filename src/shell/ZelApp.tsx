@@ -4,13 +4,14 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Neon } from '../ui/neon';
 import { NeonBackground } from '../ui/NeonBackground';
 import { Gate } from './Gate';
 import { navigationRef, type RootStackParamList } from '../navigation/pages';
 import { PageRoute } from './PageRoute';
+import { windowMetrics } from './windowMetrics';
 
 export const APP_TITLE = 'HALVIK ZEL';
 
@@ -33,7 +34,7 @@ export function ZelApp() {
   }, []);
 
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={windowMetrics}>
       <StatusBar style="light" />
       <NeonBackground>
         {/* Paper's portal host sits inside the column, so dialogs and message bars stay in it too. */}
