@@ -14,6 +14,50 @@ const WORD = /^[A-Za-z0-9_.:/-]+$/;
 const MARKER = 'hz-batch-marker-never-a-device';
 const FAILED = /^Command failed -:(\d+)$/;
 
+/** One run's input for ip: the commands and the marker, a line each; an Error when a command is not one. */
+export function batchInput(commands: readonly (readonly string[])[]): string | Error {
+  const bad = commands.find((c) => c.length === 0 || !c.every((w) => WORD.test(w)));
+  if (bad) return new Error(`not an ip command: ${JSON.stringify(bad)}`);
+  return [...commands.map((c) => c.join(' ')), `link show dev ${MARKER}`]
+    .map((l) => `${l}\n`)
+    .join('');
+}
+
+/** Splits a stream's chunks into trimmed lines. */
+export class LineReader {
+  private _rest = '';
+
+  constructor(private readonly _onLine: (line: string) => void) {}
+
+  push(chunk: string): void {
+    this._rest += chunk;
+    let nl: number;
+    while ((nl = this._rest.indexOf('\n')) >= 0) {
+      const line = this._rest.slice(0, nl).trim();
+      this._rest = this._rest.slice(nl + 1);
+      this._onLine(line);
+    }
+  }
+}
+
+/** Reads ip's stderr: each "Command failed -:N" with the words ip said before it. */
+export class FailureReader extends LineReader {
+  private _said: string[] = [];
+
+  constructor(onFailure: (line: number, said: string) => void) {
+    super((line) => {
+      const failed = FAILED.exec(line);
+      if (!failed) {
+        if (line) this._said.push(line);
+        return;
+      }
+      const said = this._said.join(' ');
+      this._said = [];
+      onFailure(Number(failed[1]), said);
+    });
+  }
+}
+
 interface Run {
   /** The first line of this run and its marker's line, in the process's own count. */
   first: number;
@@ -35,9 +79,6 @@ export class IpBatch {
   /** Lines written to the current process. */
   private _lines = 0;
   private _runs: Run[] = [];
-  private _stderr = '';
-  /** stderr lines since the last "Command failed": the words of the next failure. */
-  private _said: string[] = [];
   private _closed = false;
 
   constructor(private readonly _options: IpBatchOptions = {}) {}
@@ -56,12 +97,9 @@ export class IpBatch {
   run(commands: readonly (readonly string[])[]): Promise<void> {
     if (this._closed) return Promise.reject(new Error('ip batch closed'));
     if (commands.length === 0) return Promise.resolve();
-    const bad = commands.find((c) => c.length === 0 || !c.every((w) => WORD.test(w)));
-    if (bad) return Promise.reject(new Error(`not an ip command: ${JSON.stringify(bad)}`));
+    const text = batchInput(commands);
+    if (text instanceof Error) return Promise.reject(text);
     const child = this._process();
-    const text = [...commands.map((c) => c.join(' ')), `link show dev ${MARKER}`]
-      .map((line) => `${line}\n`)
-      .join('');
     const first = this._lines + 1;
     this._lines += commands.length + 1;
     const done = new Promise<void>((resolve, reject) => {
@@ -88,10 +126,9 @@ export class IpBatch {
     });
     this._child = child;
     this._lines = 0;
-    this._stderr = '';
-    this._said = [];
+    const failures = new FailureReader((at, said) => this._onFailure(at, said));
     child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => this._onStderr(chunk));
+    child.stderr?.on('data', (chunk: string) => failures.push(chunk));
     // A write to a process that just died: its exit fails the runs.
     child.stdin?.on('error', () => undefined);
     child.on('error', (e) => this._end(child, new Error(`ip could not run: ${e.message}`)));
@@ -103,29 +140,15 @@ export class IpBatch {
     return child;
   }
 
-  private _onStderr(chunk: string): void {
-    this._stderr += chunk;
-    let nl: number;
-    while ((nl = this._stderr.indexOf('\n')) >= 0) {
-      const line = this._stderr.slice(0, nl).trim();
-      this._stderr = this._stderr.slice(nl + 1);
-      const failed = FAILED.exec(line);
-      if (!failed) {
-        if (line) this._said.push(line);
-        continue;
-      }
-      const at = Number(failed[1]);
-      const said = this._said.join(' ');
-      this._said = [];
-      const run = this._runs[0];
-      if (!run || at < run.first) continue;
-      if (at < run.marker) {
-        run.errors.push(said || `line ${at - run.first + 1} failed`);
-      } else {
-        this._runs.shift();
-        if (run.errors.length) run.reject(new Error(run.errors.join('; ')));
-        else run.resolve();
-      }
+  private _onFailure(at: number, said: string): void {
+    const run = this._runs[0];
+    if (!run || at < run.first) return;
+    if (at < run.marker) {
+      run.errors.push(said || `line ${at - run.first + 1} failed`);
+    } else {
+      this._runs.shift();
+      if (run.errors.length) run.reject(new Error(run.errors.join('; ')));
+      else run.resolve();
     }
   }
 

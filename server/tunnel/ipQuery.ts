@@ -1,15 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 
 import { within } from '../../src/lib/timeLimit';
+import { batchInput, FailureReader, LineReader } from './ipBatch';
 
 // One long-lived `ip -j -4 -force -batch -` (or -6) for the service's reads of this machine's addresses and
 // routes (the overlap checks before a tunnel's address is set), so a connect does not start `ip` twice. With -j,
 // ip writes each command's answer as one line of JSON and flushes it; the run ends with the same marker as
 // ipBatch.ts. Reads go one at a time: every line of output between a run's start and its marker is its own.
-
-const WORD = /^[A-Za-z0-9_.:/-]+$/;
-const MARKER = 'hz-batch-marker-never-a-device';
-const FAILED = /^Command failed -:(\d+)$/;
 
 interface Read {
   first: number;
@@ -29,9 +26,6 @@ export class IpQuery {
   private _queue: Promise<unknown> = Promise.resolve();
   /** Reads asked for and not yet settled. */
   private _waiting = 0;
-  private _stdout = '';
-  private _stderr = '';
-  private _said: string[] = [];
   private _closed = false;
 
   constructor(
@@ -72,8 +66,8 @@ export class IpQuery {
 
   private _run(commands: readonly (readonly string[])[]): Promise<unknown[]> {
     if (this._closed) return Promise.reject(new Error('ip query closed'));
-    const bad = commands.find((c) => c.length === 0 || !c.every((w) => WORD.test(w)));
-    if (bad) return Promise.reject(new Error(`not an ip command: ${JSON.stringify(bad)}`));
+    const text = batchInput(commands);
+    if (text instanceof Error) return Promise.reject(text);
     const child = this._process();
     const first = this._lines + 1;
     this._lines += commands.length + 1;
@@ -89,11 +83,7 @@ export class IpQuery {
         reject,
       };
     });
-    child.stdin?.write(
-      [...commands.map((c) => c.join(' ')), `link show dev ${MARKER}`]
-        .map((l) => `${l}\n`)
-        .join(''),
-    );
+    child.stdin?.write(text);
     return within(done, this._timeoutMs, () => {
       this._end(child, new Error('ip did not answer in time'));
       throw new Error('ip did not answer in time');
@@ -107,13 +97,20 @@ export class IpQuery {
     });
     this._child = child;
     this._lines = 0;
-    this._stdout = '';
-    this._stderr = '';
-    this._said = [];
+    const answers = new LineReader((line) => {
+      if (line) this._read?.out.push(line);
+    });
+    const failures = new FailureReader((at, said) => this._onFailure(at, said));
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => this._onStdout(chunk));
-    child.stderr?.on('data', (chunk: string) => this._onStderr(chunk));
+    child.stdout?.on('data', (chunk: string) => {
+      answers.push(chunk);
+      this._settle();
+    });
+    child.stderr?.on('data', (chunk: string) => {
+      failures.push(chunk);
+      this._settle();
+    });
     child.stdin?.on('error', () => undefined);
     child.on('error', (e) => this._end(child, new Error(`ip could not run: ${e.message}`)));
     child.on('exit', () => this._end(child, new Error('ip ended')));
@@ -124,37 +121,11 @@ export class IpQuery {
     return child;
   }
 
-  private _onStdout(chunk: string): void {
-    this._stdout += chunk;
-    let nl: number;
-    while ((nl = this._stdout.indexOf('\n')) >= 0) {
-      const line = this._stdout.slice(0, nl).trim();
-      this._stdout = this._stdout.slice(nl + 1);
-      if (line) this._read?.out.push(line);
-    }
-    this._settle();
-  }
-
-  private _onStderr(chunk: string): void {
-    this._stderr += chunk;
-    let nl: number;
-    while ((nl = this._stderr.indexOf('\n')) >= 0) {
-      const line = this._stderr.slice(0, nl).trim();
-      this._stderr = this._stderr.slice(nl + 1);
-      const failed = FAILED.exec(line);
-      if (!failed) {
-        if (line) this._said.push(line);
-        continue;
-      }
-      const at = Number(failed[1]);
-      const said = this._said.join(' ');
-      this._said = [];
-      const read = this._read;
-      if (!read || at < read.first) continue;
-      if (at < read.marker) read.failed.push(said || `line ${at - read.first + 1} failed`);
-      else read.markerSeen = true;
-    }
-    this._settle();
+  private _onFailure(at: number, said: string): void {
+    const read = this._read;
+    if (!read || at < read.first) return;
+    if (at < read.marker) read.failed.push(said || `line ${at - read.first + 1} failed`);
+    else read.markerSeen = true;
   }
 
   /** Done once the marker came and, from the commands that did not fail, every answer. */
