@@ -122,6 +122,8 @@ export async function removeNamespace(ns: string): Promise<void> {
   for (const pid of pids) killQuietly(pid, 'SIGKILL');
   await run('ip', ['netns', 'delete', ns]).catch(() => undefined);
   await fs.rm(`/etc/netns/${ns}`, { recursive: true, force: true });
+  // The folder the first namespace's resolver file made; it stays while anything else is in it.
+  await fs.rmdir('/etc/netns').catch(() => undefined);
 }
 
 /**
