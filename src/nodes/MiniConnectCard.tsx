@@ -7,30 +7,32 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
 
 import type { Profile } from '../backend/records';
 import { GeoPlace } from '../geo/GeoPlace';
-import { useSession, type Session } from '../lib/session';
+import { useSession } from '../lib/session';
 import { useObservable, useObservableWith } from '../lib/useObservable';
-import { useBackClose } from '../navigation/backKeys';
 import { pushPage } from '../navigation/pages';
-import { openWebPage } from '../shop/WebPageScreen';
 import { Icon } from '../ui/Icon';
 import { Label } from '../ui/Label';
 import { LiveText } from '../ui/LiveText';
 import { colorAt, Neon } from '../ui/neon';
-import { NeonButton } from '../ui/NeonButton';
 import { NeonCard } from '../ui/NeonCard';
 import { NeonStatusBadge } from '../ui/NeonStatusBadge';
 import { Connector } from '../vpn/Connector';
 import { Stats } from '../vpn/Stats';
-import { cardLook, orderPage, powerControl, renewTexts } from './cardState';
+import { cardLook, powerControl } from './cardState';
 import { fmtTotal } from './format';
 import { GraphPainter } from './GraphPainter';
 import { useServerIp } from './hooks';
 import { useLiveIf, useShownIf } from './live';
-import { StatsScreen } from './StatsScreen';
+
+// What a tap opens is evaluated at the first tap, not with the list: the start draws its first frame
+// without them.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a require in place, to evaluate it late
+const statsScreen = (): typeof import('./StatsScreen') => require('./StatsScreen');
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a require in place, to evaluate it late
+const renewDialog = (): typeof import('./RenewDialog') => require('./RenewDialog');
 
 const NO_HISTORY: readonly number[] = [];
 const GRAPH = { width: 84, height: 34 };
@@ -71,11 +73,13 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
 
   const showRenew = () => setRenewing(true);
   const openStats = () => {
+    const { StatsScreen } = statsScreen();
     void pushPage((close) => <StatsScreen profile={profile} close={() => close()} />, {
       session,
     });
   };
 
+  const RenewDialog = renewing ? renewDialog().RenewDialog : null;
   const power = powerControl(look, profile.name);
   const powerAction =
     power.action === null
@@ -159,7 +163,7 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
           </View>
         </View>
       </NeonCard>
-      {renewing && (
+      {RenewDialog && (
         <RenewDialog profile={profile} session={session} close={() => setRenewing(false)} />
       )}
     </>
@@ -264,42 +268,6 @@ function Power({
   );
 }
 
-function RenewDialog({
-  profile,
-  session,
-  close,
-}: {
-  profile: Profile;
-  session: Session;
-  close: () => void;
-}) {
-  // Read once, when the dialog opens.
-  const [texts] = useState(() => renewTexts(profile));
-  // Escape in the web build, as a tap outside; the system back key on the phone.
-  useBackClose(close);
-  const order = () => {
-    close();
-    const { title, path } = orderPage(profile);
-    void openWebPage(title, path, session);
-  };
-  return (
-    <Portal>
-      <Dialog visible onDismiss={close} style={styles.dialog} testID="renew-dialog">
-        <Dialog.Title style={styles.dialogTitle}>{texts.title}</Dialog.Title>
-        <Dialog.Content>
-          <Text style={styles.dialogText}>{texts.message}</Text>
-        </Dialog.Content>
-        <Dialog.Actions style={styles.dialogActions}>
-          <Button onPress={close} textColor={Neon.mutedGrey}>
-            Later
-          </Button>
-          <NeonButton label={texts.button} onPress={order} accent={Neon.cyan} />
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
-  );
-}
-
 const styles = StyleSheet.create({
   // The content lets taps through to the card's target underneath; only the power control keeps its own.
   passThrough: { pointerEvents: 'box-none' },
@@ -336,13 +304,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  dialog: {
-    backgroundColor: Neon.panel,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: Neon.neonRed,
-  },
-  dialogTitle: { color: Neon.neonRed, fontWeight: '800' },
-  dialogText: { color: Neon.white, fontSize: 14, lineHeight: 20 },
-  dialogActions: { gap: 8, paddingHorizontal: 16, paddingBottom: 16 },
 });

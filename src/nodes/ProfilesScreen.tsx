@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { AppState, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, ProgressBar } from 'react-native-paper';
+import { ActivityIndicator, ProgressBar } from 'react-native-paper';
 
 import { Api } from '../backend/api';
 import { ApiException, failureText } from '../backend/apiException';
@@ -10,6 +10,7 @@ import { useSession, type Session } from '../lib/session';
 import { showHomeTab } from '../navigation/homeTabs';
 import { pushPage } from '../navigation/pages';
 import { realTunnelsMissed } from '../platform/openvpn/openvpn';
+import { HeaderAction, HeaderBar, HeaderTextAction } from '../ui/HeaderBar';
 import { MessageBar } from '../ui/MessageBar';
 import { colorAt, Neon } from '../ui/neon';
 import { NeonButton } from '../ui/NeonButton';
@@ -19,8 +20,13 @@ import { Connector } from '../vpn/Connector';
 import { useFailureMessages } from './useFailureMessages';
 import { MiniConnectCard } from './MiniConnectCard';
 import { profilesSig } from './sig';
-import { TrialPickerScreen } from './TrialPickerScreen';
-import { TunnelChoicesSheet } from './TunnelChoicesSheet';
+
+// What a tap opens is evaluated at the first tap, not with the list: the start draws its first frame
+// without them.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a require in place, to evaluate it late
+const trialPicker = (): typeof import('./TrialPickerScreen') => require('./TrialPickerScreen');
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a require in place, to evaluate it late
+const tunnelChoices = (): typeof import('./TunnelChoicesSheet') => require('./TunnelChoicesSheet');
 
 export const RELOAD_EVERY_MS = 60_000;
 /** The follow-up reloads of a burst, after the one at once. */
@@ -242,6 +248,7 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
   };
 
   const startTrial = async () => {
+    const { TrialPickerScreen } = trialPicker();
     const name = await pushPage<string>((close) => <TrialPickerScreen close={close} />, {
       session,
     });
@@ -251,6 +258,8 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
   };
   // Once the list has a node, the trial is no longer being made.
   if (trial !== null && (shown.profiles?.length ?? 0) > 0) setTrial(null);
+
+  const ChoicesSheet = choosing ? tunnelChoices().TunnelChoicesSheet : null;
 
   const refresher = (
     <RefreshControl
@@ -340,32 +349,34 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
 
   return (
     <View style={styles.fill} testID="profiles-screen">
-      <Appbar.Header mode="center-aligned" elevated={false} style={Neon.appBarStyle}>
+      <HeaderBar>
         {/* Centred on the whole bar like every other screen's, however wide the actions on the right. */}
         <View style={styles.logo}>
           <NeonLogo size={20} />
         </View>
         {/* On the left: the right side has no room to spare beside the logo at phone widths. */}
-        <Appbar.Action
+        <HeaderAction
           icon="tune-variant"
           color={Neon.cyan}
           accessibilityLabel="Connection settings"
           onPress={() => setChoosing(true)}
         />
         <View style={styles.fill} />
-        <Appbar.Action
+        <HeaderAction
           icon="refresh"
           color={Neon.cyan}
           accessibilityLabel="Refresh"
           onPress={() => void screen.load()}
         />
-        <Button textColor={Neon.purple} onPress={() => screen.signOut({ afterFrame: false })}>
-          Log out
-        </Button>
-      </Appbar.Header>
+        <HeaderTextAction
+          label="Log out"
+          color={Neon.purple}
+          onPress={() => screen.signOut({ afterFrame: false })}
+        />
+      </HeaderBar>
       <TunnelsMissedNotice />
       {body}
-      {choosing && <TunnelChoicesSheet close={() => setChoosing(false)} />}
+      {ChoicesSheet && <ChoicesSheet close={() => setChoosing(false)} />}
       <MessageBar
         text={message}
         onDismiss={() => setMessage(null)}

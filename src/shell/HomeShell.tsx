@@ -27,11 +27,15 @@ import { onBackKey } from '../navigation/backKeys';
 import { registerHomeShell, showHomeTab } from '../navigation/homeTabs';
 import { TabShown } from '../navigation/onShow';
 import { closeAllPages, navigationRef } from '../navigation/pages';
-import { WebTab, type WebTabHandle } from '../shop/WebTab';
+import type { WebTabHandle } from '../shop/WebTab';
 import { Icon, type IconName } from '../ui/Icon';
 import { NeonButton } from '../ui/NeonButton';
 import { Connector } from '../vpn/Connector';
 import { colorAt, Neon } from '../ui/neon';
+
+// A shop tab's code is evaluated at its first visit: the start draws the node list without it.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a require in place, to evaluate it late
+const webTab = (): typeof import('../shop/WebTab') => require('../shop/WebTab');
 
 export const TABS: readonly { label: string; icon: IconName; homePath?: string }[] = [
   { label: 'Home', icon: 'shield-outline' },
@@ -168,6 +172,7 @@ export function HomeShell({
   );
 
   const covered = leaving !== null;
+  const WebTab = visited.size > 0 ? webTab().WebTab : null;
   return (
     <SessionContext.Provider value={session}>
       <View style={styles.shell}>
@@ -179,7 +184,7 @@ export function HomeShell({
               </TabShown.Provider>
             </View>
             {SHOP_TABS.map((n) =>
-              visited.has(n) ? (
+              WebTab && visited.has(n) ? (
                 <SafeAreaView
                   key={n}
                   style={[styles.slot, current !== n + 1 && styles.hidden]}

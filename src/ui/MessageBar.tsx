@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
@@ -22,6 +23,10 @@ export function MessageBar({
   sticky = false,
   onHeight,
 }: Props) {
+  // Paper's bar costs its theme merge and animations even hidden: it is drawn from its first message on.
+  const [used, setUsed] = useState(text !== null);
+  if (text !== null && !used) setUsed(true);
+  if (!used) return null;
   return (
     <Snackbar
       visible={text !== null}
