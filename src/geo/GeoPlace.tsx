@@ -93,12 +93,18 @@ export function _place(
   return (
     <View style={styles.row} testID="geo-place">
       <FlagBadge code={info?.code ?? null} width={flagSize} />
-      <View style={[styles.column, { marginLeft: large ? 14 : 10 }]}>
-        <Text style={[styles.label, { fontSize: large ? 18 : 15 }]} numberOfLines={2}>
+      <View style={[styles.column, large ? styles.columnLarge : styles.columnSmall]}>
+        <Text
+          style={[styles.label, large ? styles.labelLarge : styles.labelSmall]}
+          numberOfLines={2}
+        >
           {label}
         </Text>
         {info && info.city !== '' && (
-          <Text style={[styles.city, { fontSize: large ? 14 : 12 }]} numberOfLines={2}>
+          <Text
+            style={[styles.city, large ? styles.cityLarge : styles.citySmall]}
+            numberOfLines={2}
+          >
             {info.city}
           </Text>
         )}
@@ -110,6 +116,12 @@ export function _place(
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', maxWidth: '100%' },
   column: { flexShrink: 1, alignItems: 'flex-start' },
+  columnLarge: { marginLeft: 14 },
+  columnSmall: { marginLeft: 10 },
   label: { color: Neon.white, fontWeight: '700' },
+  labelLarge: { fontSize: 18 },
+  labelSmall: { fontSize: 15 },
   city: { color: Neon.mutedGrey },
+  cityLarge: { fontSize: 14 },
+  citySmall: { fontSize: 12 },
 });

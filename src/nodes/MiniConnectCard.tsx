@@ -6,6 +6,7 @@ import {
   Text,
   useWindowDimensions,
   View,
+  type ViewStyle,
 } from 'react-native';
 
 import type { Profile } from '../backend/records';
@@ -19,6 +20,7 @@ import { LiveText } from '../ui/LiveText';
 import { colorAt, Neon } from '../ui/neon';
 import { NeonCard } from '../ui/NeonCard';
 import { NeonStatusBadge } from '../ui/NeonStatusBadge';
+import { styleFor, textColor } from '../ui/styleCache';
 import { Connector } from '../vpn/Connector';
 import { Stats } from '../vpn/Stats';
 import { cardLook, powerControl } from './cardState';
@@ -34,6 +36,7 @@ const statsScreen = (): typeof import('./StatsScreen') => require('./StatsScreen
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- a require in place, to evaluate it late
 const renewDialog = (): typeof import('./RenewDialog') => require('./RenewDialog');
 
+const CARD_PADDING = { horizontal: 12, vertical: 10 };
 const NO_HISTORY: readonly number[] = [];
 const GRAPH = { width: 84, height: 34 };
 // Below this window width the graph narrows, so the place's name keeps the room to stay whole.
@@ -92,11 +95,7 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
 
   return (
     <>
-      <NeonCard
-        testID={`node-${profile.id}`}
-        accent={look.color}
-        padding={{ horizontal: 12, vertical: 10 }}
-      >
+      <NeonCard testID={`node-${profile.id}`} accent={look.color} padding={CARD_PADDING}>
         {/* The card's tap target lies under the content, beside the power control rather than around it: one
             control never holds another, and what the content draws lets taps through to it. */}
         <Pressable
@@ -129,7 +128,7 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
           <View style={[styles.stateName, styles.passThrough]}>
             <Label
               testID="node-state"
-              style={[styles.state, styles.noTouch, { color: look.color }]}
+              style={[styles.state, styles.noTouch, textColor(look.color)]}
               accessibilityLabel={look.stalled ? `${profile.name}: no traffic` : undefined}
             >
               {look.text}
@@ -141,7 +140,7 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
                 accessibilityLabel={`Reconnect ${profile.name}`}
                 hitSlop={10}
               >
-                <Label style={[styles.reconnect, { color: look.color }]}>RECONNECT</Label>
+                <Label style={[styles.reconnect, textColor(look.color)]}>RECONNECT</Label>
               </Pressable>
             )}
             <Text testID="node-name" style={[styles.name, styles.noTouch]} numberOfLines={1}>
@@ -209,7 +208,7 @@ function Arrow({
         enabled={enabled}
         fallback={Stats.zero}
         format={format}
-        style={[styles.arrowText, { color }]}
+        style={[styles.arrowText, textColor(color)]}
       />
     </View>
   );
@@ -233,6 +232,11 @@ function Kv({ label, value }: { label: string; value: string }) {
   );
 }
 
+const ringColor = styleFor((color: string): ViewStyle => ({
+  borderColor: color,
+  boxShadow: `0px 0px 12px ${colorAt(color, 50)}, 0px 0px 22px ${colorAt(Neon.purple, 30)}`,
+}));
+
 function Power({
   color,
   busy,
@@ -244,13 +248,7 @@ function Power({
   onPress: (() => void) | undefined;
   label: string;
 }) {
-  const ring = [
-    styles.power,
-    {
-      borderColor: color,
-      boxShadow: `0px 0px 12px ${colorAt(color, 50)}, 0px 0px 22px ${colorAt(Neon.purple, 30)}`,
-    },
-  ];
+  const ring = [styles.power, ringColor(color)];
   // While busy it is no control at all, so a tap falls through to the card.
   if (busy || onPress === undefined) {
     return (

@@ -32,6 +32,7 @@ import { Icon, type IconName } from '../ui/Icon';
 import { NeonButton } from '../ui/NeonButton';
 import { Connector } from '../vpn/Connector';
 import { colorAt, Neon } from '../ui/neon';
+import { textColor } from '../ui/styleCache';
 
 // A shop tab's code is evaluated at its first visit: the start draws the node list without it.
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- a require in place, to evaluate it late
@@ -264,7 +265,7 @@ function BottomBar({ current, onSelect }: { current: number; onSelect: (i: numbe
             aria-selected={i === current}
           >
             <Icon name={tab.icon} size={24} color={color} />
-            <Text style={[styles.label, { color }]}>{tab.label}</Text>
+            <Text style={[styles.label, textColor(color)]}>{tab.label}</Text>
           </Pressable>
         );
       })}

@@ -3,6 +3,7 @@ import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { insetStyle, type NeonInsets } from './insets';
 import { colorAt, Neon } from './neon';
+import { styleFor } from './styleCache';
 
 interface Props {
   children?: ReactNode;
@@ -13,22 +14,18 @@ interface Props {
   testID?: string;
 }
 
+const look = styleFor((accent: string): ViewStyle => ({
+  backgroundColor: colorAt(Neon.panel, 60),
+  borderWidth: 1,
+  borderColor: colorAt(accent, 40),
+  borderRadius: 14,
+  boxShadow: `0px 0px 14px ${colorAt(accent, 15)}`,
+}));
+const inset = styleFor((key: string) => insetStyle(JSON.parse(key) as NeonInsets));
+
 export function NeonCard({ children, accent, padding, style, testID }: Props) {
   return (
-    <View
-      testID={testID}
-      style={[
-        style,
-        {
-          backgroundColor: colorAt(Neon.panel, 60),
-          borderWidth: 1,
-          borderColor: colorAt(accent, 40),
-          borderRadius: 14,
-          boxShadow: `0px 0px 14px ${colorAt(accent, 15)}`,
-        },
-        insetStyle(padding),
-      ]}
-    >
+    <View testID={testID} style={[style, look(accent), inset(JSON.stringify(padding))]}>
       {children}
     </View>
   );

@@ -2,9 +2,11 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { RadialGradient } from 'react-native-svg';
 
-import { Neon } from './neon';
+import { colorAt, Neon } from './neon';
 import { NeonBackground } from './NeonBackground';
 import { NeonButton } from './NeonButton';
+import { NeonCard } from './NeonCard';
+import { NeonStatusBadge } from './NeonStatusBadge';
 import { NeonTextInput } from './NeonTextInput';
 
 const buttonStyle = (name: string) =>
@@ -81,5 +83,32 @@ describe('NeonTextInput', () => {
     expect(style).toMatchObject({ color: Neon.mutedGrey, fontSize: raised ? 12 : 16 });
     // Screen readers hear the field's own name once, not the drawn label as well.
     expect(screen.queryByText('Username')).toBeNull();
+  });
+});
+
+describe('styles made once per value', () => {
+  it('keep each variant its own: a card and a badge drawn in turn show their own colours', () => {
+    const look = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+    const { rerender, unmount } = render(
+      <NeonCard testID="card" accent={Neon.cyan} padding={{ horizontal: 12, vertical: 10 }} />,
+    );
+    expect(look('card')).toMatchObject({ paddingHorizontal: 12, paddingVertical: 10 });
+    const cyan = look('card').borderColor;
+    rerender(<NeonCard testID="card" accent={Neon.neonRed} padding={16} />);
+    expect(look('card')).toMatchObject({ padding: 16 });
+    expect(look('card').paddingHorizontal).toBeUndefined();
+    expect(look('card').borderColor).not.toBe(cyan);
+    rerender(<NeonCard testID="card" accent={Neon.cyan} padding={16} />);
+    expect(look('card').borderColor).toBe(cyan);
+
+    unmount();
+    for (const connected of [true, false, true]) {
+      const badge = render(<NeonStatusBadge connected={connected} large={false} />);
+      const label = connected ? 'Connected' : 'Not connected';
+      expect(StyleSheet.flatten(screen.getByLabelText(label).props.style).borderColor).toBe(
+        colorAt(connected ? Neon.neonGreen : Neon.neonRed, 85),
+      );
+      badge.unmount();
+    }
   });
 });
