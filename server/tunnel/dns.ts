@@ -1,4 +1,4 @@
-import { existsSync, promises as fs } from 'node:fs';
+import { constants, existsSync, promises as fs } from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
 import path from 'node:path';
 
@@ -7,10 +7,14 @@ import { run } from './system';
 // The server's pushed resolver for the time of an "all traffic" tunnel: set for the tunnel's link where
 // systemd-resolved runs, else written into the resolver file, whose original is kept beside the
 // service's state byte for byte and written back at disconnect (or at the next start after a crash).
+// Root writes into the state folder and writes back what it finds there, so the folder must be one no
+// other user can change, and nothing in it is followed or read without bound.
 
 /** glibc reads at most three nameserver lines. */
 const MAX_SERVERS = 3;
 const RESOLVED_SOCKET = '/run/systemd/resolve/io.systemd.Resolve';
+/** A resolver file is a few lines; one far larger is not kept, nor a saved one trusted. */
+export const MAX_FILE_BYTES = 64 * 1024;
 
 /** The resolver addresses of one PUSH_REPLY message (`dhcp-option DNS`/`DNS6`), in our own writing. */
 export function pushedResolvers(message: string): string[] {
@@ -30,6 +34,16 @@ export function pushedResolvers(message: string): string[] {
     }
   }
   return out;
+}
+
+/** A tunnel's resolvers with those of one more push: distinct, and only the first three, however many come. */
+export function addResolvers(before: readonly string[], message: string): string[] {
+  const out = [...before];
+  for (const server of pushedResolvers(message)) {
+    if (out.length >= MAX_SERVERS) break;
+    if (!out.includes(server)) out.push(server);
+  }
+  return out.slice(0, MAX_SERVERS);
 }
 
 export function resolverFileText(servers: readonly string[]): string {
@@ -52,6 +66,7 @@ type Applied = { kind: 'resolved'; dev: string } | { kind: 'file' } | null;
 
 export class Resolver {
   private readonly _file: string;
+  private readonly _dir: string;
   private readonly _original: string;
   private readonly _ours: string;
   private readonly _log: (line: string) => void;
@@ -59,8 +74,9 @@ export class Resolver {
 
   constructor(options: ResolverOptions) {
     this._file = options.file ?? '/etc/resolv.conf';
-    this._original = path.join(options.stateDir, 'resolv.conf.original');
-    this._ours = path.join(options.stateDir, 'resolv.conf.ours');
+    this._dir = path.resolve(options.stateDir);
+    this._original = path.join(this._dir, 'resolv.conf.original');
+    this._ours = path.join(this._dir, 'resolv.conf.ours');
     this._log = options.log ?? (() => {});
   }
 
@@ -72,7 +88,7 @@ export class Resolver {
       return;
     }
     if (await this._resolvedRuns()) {
-      await run('resolvectl', ['dns', dev, ...servers]);
+      await run('resolvectl', ['dns', dev, ...servers.slice(0, MAX_SERVERS)]);
       await run('resolvectl', ['domain', dev, '~.']);
       await run('resolvectl', ['default-route', dev, 'true']);
       this._applied = { kind: 'resolved', dev };
@@ -85,20 +101,37 @@ export class Resolver {
       );
       return;
     }
-    if (existsSync(this._original)) {
+    await fs.mkdir(this._dir, { recursive: true, mode: 0o700 });
+    const unsafe = await unsafeFolder(this._dir);
+    if (unsafe) {
+      this._log(`Left the resolver as it is: the state folder ${this._dir} ${unsafe}.`);
+      return;
+    }
+    // A link counts as one too, wherever it points.
+    if (await fs.lstat(this._original).then(Boolean, () => false)) {
       this._log(
         'Left the resolver as it is: an earlier original is still kept and was not restored.',
       );
       return;
     }
-    const original = await fs.readFile(this._file);
+    const original = await readBounded(this._file);
+    if (!Buffer.isBuffer(original)) {
+      this._log(`Left the resolver as it is: ${this._file} ${original ?? 'is missing'}.`);
+      return;
+    }
     const ours = Buffer.from(resolverFileText(servers));
     // The original is on disk before the file changes, or the file is not changed at all.
-    await fs.mkdir(path.dirname(this._original), { recursive: true, mode: 0o700 });
-    await writeDurably(this._original, original);
-    await writeDurably(this._ours, ours);
-    // In place: the file may be a mount (as in a network namespace), which a rename cannot replace.
-    await fs.writeFile(this._file, ours);
+    try {
+      await writeDurably(this._original, original);
+      await writeDurably(this._ours, ours);
+      // In place: the file may be a mount (as in a network namespace), which a rename cannot replace.
+      await writeInPlace(this._file, ours);
+    } catch (e) {
+      // Unchanged: a kept original would refuse every later tunnel's resolver until the next start.
+      await fs.rm(this._ours, { force: true });
+      await fs.rm(this._original, { force: true });
+      throw e;
+    }
     this._applied = { kind: 'file' };
   }
 
@@ -115,17 +148,29 @@ export class Resolver {
 
   /** At start: a file left replaced by a run that died gets its original back. */
   async recover(): Promise<boolean> {
-    const original = await fs.readFile(this._original).catch(() => null);
-    if (!original) return false;
-    const ours = await fs.readFile(this._ours).catch(() => null);
-    const now = await fs.readFile(this._file).catch(() => null);
+    const folder = await fs.lstat(this._dir).catch(() => null);
+    if (!folder) return false;
+    const unsafe = await unsafeFolder(this._dir);
+    if (unsafe) {
+      // Whatever lies there may be anyone's: nothing of it is read, written back or removed.
+      this._log(`Nothing restored from the state folder ${this._dir}: it ${unsafe}.`);
+      return false;
+    }
+    const original = await readBounded(this._original, { ownOnly: true });
+    if (original === null) return false;
     let restored = false;
-    if (now && !now.equals(original)) {
-      if (ours && now.equals(ours)) {
-        await fs.writeFile(this._file, original);
-        restored = true;
-      } else {
-        this._log(`Left ${this._file} as it is: it changed after the service replaced it.`);
+    if (typeof original === 'string') {
+      this._log(`The saved original of ${this._file} was not restored: it ${original}.`);
+    } else {
+      const ours = await readBounded(this._ours, { ownOnly: true });
+      const now = await readBounded(this._file);
+      if (Buffer.isBuffer(now) && !now.equals(original)) {
+        if (Buffer.isBuffer(ours) && now.equals(ours)) {
+          await writeInPlace(this._file, original);
+          restored = true;
+        } else {
+          this._log(`Left ${this._file} as it is: it changed after the service replaced it.`);
+        }
       }
     }
     await fs.rm(this._ours, { force: true });
@@ -142,11 +187,94 @@ export class Resolver {
   }
 }
 
+/** The sticky bit: in such a folder only an entry's owner may rename or remove it. */
+const STICKY = 0o1000;
+const uid = () => process.getuid?.() ?? 0;
+
+/**
+ * Why root may not trust the folder, or null: it must be a real folder of this user's that no one else
+ * may write, and no folder above it may be one where others can rename it away (a sticky one, as /tmp, is fine).
+ */
+export async function unsafeFolder(dir: string): Promise<string | null> {
+  const stat = await fs.lstat(dir).catch(() => null);
+  if (!stat?.isDirectory()) return stat ? 'is not a plain folder' : 'is missing';
+  if (stat.uid !== uid()) return 'belongs to another user';
+  if (stat.mode & 0o022) return 'may be written by others';
+  for (let above = await fs.realpath(path.dirname(dir)); ; above = path.dirname(above)) {
+    const a = await fs.stat(above);
+    if (a.mode & 0o002 && !(a.mode & STICKY)) {
+      return `lies in ${above}, which anyone may change`;
+    }
+    if (above === path.dirname(above)) return null;
+  }
+}
+
+/**
+ * A regular file's bytes, never through a link, never waiting on a pipe, never more than MAX_FILE_BYTES;
+ * null when there is none, else why it was not read.
+ */
+async function readBounded(
+  file: string,
+  options: { ownOnly?: boolean } = {},
+): Promise<Buffer | string | null> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(
+      file,
+      constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK | constants.O_NOCTTY,
+    );
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    return code === 'ENOENT'
+      ? null
+      : code === 'ELOOP'
+        ? 'is a link'
+        : `could not be read (${code})`;
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) return 'is not a plain file';
+    if (options.ownOnly && stat.uid !== uid()) return 'belongs to another user';
+    if (stat.size > MAX_FILE_BYTES) return `is larger than ${MAX_FILE_BYTES} bytes`;
+    const buffer = Buffer.alloc(MAX_FILE_BYTES + 1);
+    let length = 0;
+    for (let n; length < buffer.length; length += n) {
+      n = (await handle.read(buffer, length, buffer.length - length, length)).bytesRead;
+      if (n === 0) break;
+    }
+    return length > MAX_FILE_BYTES
+      ? `is larger than ${MAX_FILE_BYTES} bytes`
+      : Buffer.from(buffer.subarray(0, length));
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A new file of the service's own: an older one goes first, and a link in its place is never followed. */
 async function writeDurably(file: string, data: Buffer): Promise<void> {
-  const handle = await fs.open(file, 'w', 0o600);
+  await fs.rm(file, { force: true });
+  const handle = await fs.open(
+    file,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+    0o600,
+  );
   try {
     await handle.writeFile(data);
     await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The resolver file rewritten where it is, not through a link that took its place. */
+async function writeInPlace(file: string, data: Buffer): Promise<void> {
+  const handle = await fs.open(
+    file,
+    constants.O_WRONLY | constants.O_TRUNC | constants.O_NOFOLLOW | constants.O_NONBLOCK,
+  );
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(`${file} is not a plain file`);
+    await handle.writeFile(data);
   } finally {
     await handle.close();
   }

@@ -25,7 +25,7 @@ import { IpBatch } from './ipBatch';
 import { IpQuery } from './ipQuery';
 import { block, unblock } from './killSwitch';
 import { listenForManagement, parseState, type Management, type StateLine } from './management';
-import { pushedResolvers, Resolver } from './dns';
+import { addResolvers, Resolver } from './dns';
 import { machineNetworks } from './networks';
 import { readPayload } from './payload';
 import { probeTarget, pushedGateway, watchTunnel } from './probe';
@@ -383,7 +383,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
           );
         if (push) {
           t.pushed = readPush(push[1]!, t.pushed);
-          t.resolvers = [...new Set([...t.resolvers, ...pushedResolvers(push[1]!)])];
+          t.resolvers = addResolvers(t.resolvers, push[1]!);
           t.ipv6 = pushedIpv6(push[1]!) ?? t.ipv6;
           t.gateway = pushedGateway(push[1]!) ?? t.gateway;
         }
