@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -324,6 +325,49 @@ describeTunnels(
   },
   support,
 );
+
+describeTunnels('the routes of all traffic, in a namespace of their own', () => {
+  it('a route that fails is not taken for done when the rules beside it are already there (a reconnect)', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'hz-test-routes-'));
+    try {
+      const script = path.join(dir, 'routes.mts');
+      writeFileSync(
+        script,
+        [
+          `import { routeAll } from ${JSON.stringify(path.join(__dirname, 'allTraffic.ts'))};`,
+          'const tries: string[] = [];',
+          // The second finds the first's rules in place, and no device to route to.
+          "for (const dev of ['lo', 'hz-no-device']) {",
+          "  tries.push(await routeAll(dev, false).then(() => 'set', (e: Error) => e.message));",
+          '}',
+          'console.log(JSON.stringify(tries));',
+        ].join('\n'),
+      );
+      // A namespace that ends with the one process, so nothing of this machine's routes is touched.
+      const out = await new Promise<string>((resolve, reject) =>
+        execFile(
+          'unshare',
+          [
+            '-n',
+            'sh',
+            '-c',
+            'ip link set lo up && exec "$0" --import tsx "$1"',
+            process.execPath,
+            script,
+          ],
+          { cwd: path.join(__dirname, '..', '..'), timeout: 60_000 },
+          (error, stdout, stderr) =>
+            error ? reject(new Error(stderr || error.message)) : resolve(stdout),
+        ),
+      );
+      const [first, second] = JSON.parse(out) as string[];
+      expect(first).toBe('set');
+      expect(second).toMatch(/Cannot find device "hz-no-device"/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('the IPv6 address a server pushes', () => {
   it.each<[option: string, taken: { address: string; prefix: number } | null]>([

@@ -60,15 +60,27 @@ export function removalBatch(): string {
   return lines([suppressRule, tableRule, ['route', 'flush', 'table', String(TABLE)]]);
 }
 
+/**
+ * Whether every command of a failed `ip -force -batch` failed only for being there already: ip says why
+ * before each "Command failed -:N", and another failure in the same run (the route) must not pass with it.
+ */
+function onlyExisting(error: unknown): boolean {
+  const parts = String(error).split(/^Command failed -:\d+$/m);
+  return (
+    parts.length > 1 &&
+    parts.at(-1)!.trim() === '' &&
+    parts.slice(0, -1).every((p) => /File exists\s*$/.test(p))
+  );
+}
+
 export async function routeAll(dev: string, tunnelHasIpv6: boolean): Promise<void> {
   const b = routeBatches(dev, tunnelHasIpv6);
   // Rules already in place (a reconnect) are left as they are; the default route is replaced.
-  await run('ip', ['-force', '-batch', '-'], b.v4).catch((e: unknown) => {
-    if (!/File exists/.test(String(e))) throw e;
-  });
-  await run('ip', ['-6', '-force', '-batch', '-'], b.v6).catch((e: unknown) => {
-    if (!/File exists/.test(String(e))) throw e;
-  });
+  const existing = (e: unknown) => {
+    if (!onlyExisting(e)) throw e;
+  };
+  await run('ip', ['-force', '-batch', '-'], b.v4).catch(existing);
+  await run('ip', ['-6', '-force', '-batch', '-'], b.v6).catch(existing);
 }
 
 /** Undoes routeAll; safe to call when nothing of it is in place. */
