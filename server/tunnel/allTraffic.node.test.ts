@@ -81,6 +81,8 @@ describeTunnels(
         keepalive: [2, 10],
         // A server asking for everything: none of it may count unless the user chose it.
         network: network.servers([
+          // The client's own router, on its uplink: this machine reaches it outside the tunnel.
+          `dhcp-option DNS ${ADDRESSES.ispRouter}`,
           `dhcp-option DNS ${ADDRESSES.tunnelResolver}`,
           'redirect-gateway def1',
         ]),
@@ -139,6 +141,10 @@ describeTunnels(
       expect(await network.lookup('other.test')).toBe(ADDRESSES.echo);
       expect(queriesSince(seen).length).toBeGreaterThan(0);
       expect(new Set(queriesSince(seen))).toEqual(new Set([ADDRESSES.tunnelResolver]));
+      expect(readFileSync(network.resolverFile, 'utf8')).not.toContain(ADDRESSES.ispRouter);
+      expect(serviceLog.join('\n')).toMatch(
+        `Left out the pushed resolver ${ADDRESSES.ispRouter} of "Test network node"`,
+      );
       // Through the tunnel, so the resolver sees the VPN server's address too.
       expect(new Set(network.dnsQueries.slice(seen).map((q) => q.from))).toEqual(
         new Set([ADDRESSES.vpn]),

@@ -46,6 +46,29 @@ export function addResolvers(before: readonly string[], message: string): string
   return out.slice(0, MAX_SERVERS);
 }
 
+/** What `ip -j route get <address>` answers now, for the address's family. */
+export type RouteReader = (address: string) => Promise<unknown>;
+
+/**
+ * The resolvers the tunnel carries. One the machine's own routes take elsewhere (an address of its local
+ * network, say: those routes still win in all traffic) would be asked outside the tunnel, so it is not set.
+ */
+export async function carriedResolvers(
+  dev: string,
+  servers: readonly string[],
+  routeOf: RouteReader,
+): Promise<{ carried: string[]; outside: string[] }> {
+  const carried: string[] = [];
+  const outside: string[] = [];
+  for (const server of servers) {
+    const answer = await routeOf(server).catch(() => null);
+    const route: unknown = Array.isArray(answer) ? answer[0] : null;
+    const via = route && typeof route === 'object' && (route as { dev?: unknown }).dev;
+    (via === dev ? carried : outside).push(server);
+  }
+  return { carried, outside };
+}
+
 export function resolverFileText(servers: readonly string[]): string {
   return [
     '# Set by the HALVIK ZEL tunnel service for the VPN; the original comes back at disconnect.',
@@ -84,7 +107,7 @@ export class Resolver {
   async set(dev: string, servers: readonly string[]): Promise<void> {
     if (this._applied) return;
     if (servers.length === 0) {
-      this._log('The server pushed no resolver: DNS is left as it is.');
+      this._log('No resolver of the server to set: DNS is left as it is.');
       return;
     }
     if (await this._resolvedRuns()) {

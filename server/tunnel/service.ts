@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, promises as fs, writeFileSync } from 'node:fs';
-import type { Server } from 'node:net';
+import { isIPv4, type Server } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -25,7 +25,7 @@ import { IpBatch } from './ipBatch';
 import { IpQuery } from './ipQuery';
 import { block, unblock } from './killSwitch';
 import { listenForManagement, parseState, type Management, type StateLine } from './management';
-import { addResolvers, Resolver } from './dns';
+import { addResolvers, carriedResolvers, Resolver } from './dns';
 import { machineNetworks } from './networks';
 import { readPayload } from './payload';
 import { probeTarget, pushedGateway, watchTunnel } from './probe';
@@ -545,8 +545,17 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     } catch (e) {
       return `the routes through the tunnel could not be set (${String(e)})`;
     }
+    const { carried, outside } = await carriedResolvers(t.dev, t.resolvers, async (address) => {
+      const read = isIPv4(address) ? this._ipRead : this._ipRead6;
+      return (await read.read([['route', 'get', address]]))[0];
+    });
+    if (outside.length) {
+      this._log(
+        `Left out the pushed resolver ${outside.join(', ')} of ${t.name}: this machine does not route it through the tunnel.`,
+      );
+    }
     await this._resolver
-      .set(t.dev, t.resolvers)
+      .set(t.dev, carried)
       .catch((e: unknown) => this._log(`The resolver was left as it is: ${String(e)}`));
     return null;
   }
