@@ -141,7 +141,11 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
 
   /** At start: removes what a run that died left here (the block, the rules, a replaced resolver). */
   async recover(): Promise<void> {
-    if (await unblock().catch(() => false)) {
+    const unblocked = await unblock().catch((e: unknown) => {
+      this._log(`A traffic block left by a run that ended could not be removed: ${String(e)}`);
+      return false;
+    });
+    if (unblocked) {
       this._log('Removed the traffic block left by a run that ended without cleaning up.');
     }
     if (await routedLeftovers()) {
