@@ -187,7 +187,9 @@ export class Resolver {
     } else {
       const ours = await readBounded(this._ours, { ownOnly: true });
       const now = await readBounded(this._file);
-      if (Buffer.isBuffer(now) && !now.equals(original)) {
+      if (typeof now === 'string') {
+        this._log(`Left ${this._file} as it is: it ${now}.`);
+      } else if (now && !now.equals(original)) {
         if (Buffer.isBuffer(ours) && now.equals(ours)) {
           await writeInPlace(this._file, original);
           restored = true;
