@@ -333,45 +333,68 @@ describeTunnels(
 );
 
 describeTunnels('the routes of all traffic, in a namespace of their own', () => {
-  it('a route that fails is not taken for done when the rules beside it are already there (a reconnect)', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'hz-test-routes-'));
-    try {
-      const script = path.join(dir, 'routes.mts');
-      writeFileSync(
-        script,
+  let dir: string;
+  beforeEach(() => (dir = mkdtempSync(path.join(os.tmpdir(), 'hz-test-routes-'))));
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** Runs `body` (with `routeAll` and `run` at hand) in a namespace that ends with its one process. */
+  const inNamespace = async (body: string[]): Promise<unknown> => {
+    const script = path.join(dir, 'routes.mts');
+    const module = (name: string) => JSON.stringify(path.join(__dirname, name));
+    writeFileSync(
+      script,
+      [
+        `import { routeAll } from ${module('allTraffic.ts')};`,
+        `import { run } from ${module('system.ts')};`,
+        ...body,
+      ].join('\n'),
+    );
+    const out = await new Promise<string>((resolve, reject) =>
+      execFile(
+        'unshare',
         [
-          `import { routeAll } from ${JSON.stringify(path.join(__dirname, 'allTraffic.ts'))};`,
-          'const tries: string[] = [];',
-          // The second finds the first's rules in place, and no device to route to.
-          "for (const dev of ['lo', 'hz-no-device']) {",
-          "  tries.push(await routeAll(dev, false).then(() => 'set', (e: Error) => e.message));",
-          '}',
-          'console.log(JSON.stringify(tries));',
-        ].join('\n'),
-      );
-      // A namespace that ends with the one process, so nothing of this machine's routes is touched.
-      const out = await new Promise<string>((resolve, reject) =>
-        execFile(
-          'unshare',
-          [
-            '-n',
-            'sh',
-            '-c',
-            'ip link set lo up && exec "$0" --import tsx "$1"',
-            process.execPath,
-            script,
-          ],
-          { cwd: path.join(__dirname, '..', '..'), timeout: 60_000 },
-          (error, stdout, stderr) =>
-            error ? reject(new Error(stderr || error.message)) : resolve(stdout),
-        ),
-      );
-      const [first, second] = JSON.parse(out) as string[];
-      expect(first).toBe('set');
-      expect(second).toMatch(/Cannot find device "hz-no-device"/);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+          '-n',
+          'sh',
+          '-c',
+          'ip link set lo up && exec "$0" --import tsx "$1"',
+          process.execPath,
+          script,
+        ],
+        { cwd: path.join(__dirname, '..', '..'), timeout: 60_000 },
+        (error, stdout, stderr) =>
+          error
+            ? reject(new Error(stderr.trim().split('\n').slice(-4).join('\n') || error.message))
+            : resolve(stdout),
+      ),
+    );
+    return JSON.parse(out);
+  };
+
+  it('a route that fails is not taken for done when the rules beside it are already there (a reconnect)', async () => {
+    const [first, second] = (await inNamespace([
+      'const tries: string[] = [];',
+      // The second finds the first's rules in place, and no device to route to.
+      "for (const dev of ['lo', 'hz-no-device']) {",
+      "  tries.push(await routeAll(dev, false).then(() => 'set', (e: Error) => e.message));",
+      '}',
+      'console.log(JSON.stringify(tries));',
+    ])) as string[];
+    expect(first).toBe('set');
+    expect(second).toMatch(/Cannot find device "hz-no-device"/);
+  });
+
+  it('IPv6 is unreachable again when a reconnect no longer gives the tunnel an address', async () => {
+    const answer = await inNamespace([
+      // A network of this machine's own, as a LAN is.
+      "await run('ip', ['link', 'add', 'hzlan', 'type', 'veth', 'peer', 'name', 'hzlan1']);",
+      "for (const dev of ['hzlan', 'hzlan1']) await run('ip', ['link', 'set', dev, 'up']);",
+      "await run('ip', ['-6', 'addr', 'add', '2001:db8:c::2/64', 'dev', 'hzlan', 'nodad']);",
+      "await routeAll('lo', true);",
+      "await routeAll('lo', false);",
+      "const route = run('ip', ['-6', 'route', 'get', '2001:db8:c::5']);",
+      'console.log(JSON.stringify(await route.then(String, (e: Error) => e.message)));',
+    ]);
+    expect(answer).toMatch(/No route to host/);
   });
 });
 
