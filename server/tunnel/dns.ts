@@ -14,7 +14,7 @@ import { run } from './system';
 const MAX_SERVERS = 3;
 const RESOLVED_SOCKET = '/run/systemd/resolve/io.systemd.Resolve';
 /** A resolver file is a few lines; one far larger is not kept, nor a saved one trusted. */
-export const MAX_FILE_BYTES = 64 * 1024;
+const MAX_FILE_BYTES = 64 * 1024;
 
 /** The resolver addresses of one PUSH_REPLY message (`dhcp-option DNS`/`DNS6`), in our own writing. */
 export function pushedResolvers(message: string): string[] {
@@ -144,15 +144,25 @@ export class Resolver {
     }
     const ours = Buffer.from(resolverFileText(servers));
     // The original is on disk before the file changes, or the file is not changed at all.
+    const forget = async () => {
+      await fs.rm(this._ours, { force: true });
+      await fs.rm(this._original, { force: true });
+    };
     try {
       await writeDurably(this._original, original);
       await writeDurably(this._ours, ours);
+    } catch (e) {
+      // The file is unchanged: a kept original would refuse every later tunnel's resolver.
+      await forget();
+      throw e;
+    }
+    try {
       // In place: the file may be a mount (as in a network namespace), which a rename cannot replace.
       await writeInPlace(this._file, ours);
     } catch (e) {
-      // Unchanged: a kept original would refuse every later tunnel's resolver until the next start.
-      await fs.rm(this._ours, { force: true });
-      await fs.rm(this._original, { force: true });
+      // It may have been emptied before the write failed: the original goes back while it is at hand,
+      // and stays saved for the next start when even that fails.
+      await writeInPlace(this._file, original).then(forget, () => undefined);
       throw e;
     }
     this._applied = { kind: 'file' };
