@@ -2,7 +2,7 @@ import { constants, existsSync, promises as fs } from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
 import path from 'node:path';
 
-import { run } from './system';
+import { run, unsafeFolder } from './system';
 
 // The server's pushed resolver for the time of an "all traffic" tunnel: set for the tunnel's link where
 // systemd-resolved runs, else written into the resolver file, whose original is kept beside the
@@ -222,27 +222,7 @@ export class Resolver {
   }
 }
 
-/** The sticky bit: in such a folder only an entry's owner may rename or remove it. */
-const STICKY = 0o1000;
 const uid = () => process.getuid?.() ?? 0;
-
-/**
- * Why root may not trust the folder, or null: it must be a real folder of this user's that no one else
- * may write, and no folder above it may be one where others can rename it away (a sticky one, as /tmp, is fine).
- */
-export async function unsafeFolder(dir: string): Promise<string | null> {
-  const stat = await fs.lstat(dir).catch(() => null);
-  if (!stat?.isDirectory()) return stat ? 'is not a plain folder' : 'is missing';
-  if (stat.uid !== uid()) return 'belongs to another user';
-  if (stat.mode & 0o022) return 'may be written by others';
-  for (let above = await fs.realpath(path.dirname(dir)); ; above = path.dirname(above)) {
-    const a = await fs.stat(above);
-    if (a.mode & 0o002 && !(a.mode & STICKY)) {
-      return `lies in ${above}, which anyone may change`;
-    }
-    if (above === path.dirname(above)) return null;
-  }
-}
 
 /**
  * A regular file's bytes, never through a link, never waiting on a pipe, never more than MAX_FILE_BYTES;
