@@ -80,6 +80,7 @@ describe('the resolver file', () => {
 
   // What the service writes as root through its state folder, and what it writes back from it.
   const secret = () => path.join(dir, 'secret');
+  const asRoot = process.getuid?.() === 0;
   const planted = Buffer.from('nameserver 198.51.100.66\n');
   it.each<[what: string, arrange: (state: string) => string]>([
     [
@@ -90,14 +91,19 @@ describe('the resolver file', () => {
         return state;
       },
     ],
-    [
-      'owned by another user',
-      (state) => {
-        mkdirSync(state, { mode: 0o700 });
-        chownSync(state, 65534, 65534);
-        return state;
-      },
-    ],
+    // Only root can give a folder away.
+    ...(asRoot
+      ? ([
+          [
+            'owned by another user',
+            (state: string) => {
+              mkdirSync(state, { mode: 0o700 });
+              chownSync(state, 65534, 65534);
+              return state;
+            },
+          ],
+        ] as [string, (state: string) => string][])
+      : []),
     [
       'a link',
       (state) => {

@@ -21,7 +21,13 @@ describe('the lock folder of the servers’ address slots', () => {
 
   it.each<[what: string, arrange: (slots: string) => void]>([
     ['writable by others', (slots) => chmodSync(slots, 0o777)],
-    ['made by another user', (slots) => chownSync(slots, 65534, 65534)],
+    // Only root can give a folder away.
+    ...(process.getuid?.() === 0
+      ? ([['made by another user', (slots: string) => chownSync(slots, 65534, 65534)]] as [
+          string,
+          (slots: string) => void,
+        ][])
+      : []),
   ])('is refused when %s', async (_what, arrange) => {
     const slots = path.join(dir, 'slots');
     mkdirSync(slots);
