@@ -150,7 +150,11 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     }
     if (await routedLeftovers()) {
       await unrouteAll();
-      this._log('Removed the routing rules left by a run that ended without cleaning up.');
+      this._log(
+        (await routedLeftovers())
+          ? 'The routing rules left by a run that ended without cleaning up could not be removed.'
+          : 'Removed the routing rules left by a run that ended without cleaning up.',
+      );
     }
     if (await this._resolver.recover()) {
       this._log('Restored the resolver file replaced by a run that ended without cleaning up.');

@@ -43,6 +43,9 @@ export function run(file: string, args: readonly string[], input?: string): Prom
         resolve(String(stdout));
       }
     });
+    // A program that ends before reading all of it (one that refuses its options): its exit status
+    // tells, and the broken pipe must not end this process.
+    child.stdin?.on('error', () => undefined);
     if (input !== undefined) child.stdin?.end(input);
   });
 }
