@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import type { Profile } from '../backend/records';
 import type { Session } from '../lib/session';
@@ -8,6 +8,7 @@ import { useBackClose } from '../navigation/backKeys';
 import { openWebPage } from '../shop/WebPageScreen';
 import { Neon } from '../ui/neon';
 import { NeonButton } from '../ui/NeonButton';
+import { NeonDialog } from '../ui/NeonDialog';
 import { orderPage, renewTexts } from './cardState';
 
 /** Why a node has ended and the way to its order page. */
@@ -30,31 +31,25 @@ export function RenewDialog({
     void openWebPage(title, path, session);
   };
   return (
-    <Portal>
-      <Dialog visible onDismiss={close} style={styles.dialog} testID="renew-dialog">
-        <Dialog.Title style={styles.dialogTitle}>{texts.title}</Dialog.Title>
-        <Dialog.Content>
-          <Text style={styles.dialogText}>{texts.message}</Text>
-        </Dialog.Content>
-        <Dialog.Actions style={styles.dialogActions}>
+    <NeonDialog
+      title={texts.title}
+      accent={Neon.neonRed}
+      onDismiss={close}
+      testID="renew-dialog"
+      actions={
+        <>
           <Button onPress={close} textColor={Neon.mutedGrey}>
             Later
           </Button>
           <NeonButton label={texts.button} onPress={order} accent={Neon.cyan} />
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+        </>
+      }
+    >
+      <Text style={styles.dialogText}>{texts.message}</Text>
+    </NeonDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  dialog: {
-    backgroundColor: Neon.panel,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: Neon.neonRed,
-  },
-  dialogTitle: { color: Neon.neonRed, fontWeight: '800' },
   dialogText: { color: Neon.white, fontSize: 14, lineHeight: 20 },
-  dialogActions: { gap: 8, paddingHorizontal: 16, paddingBottom: 16 },
 });
