@@ -42,7 +42,10 @@ const lines = (commands: string[][]) => commands.map((c) => `${c.join(' ')}\n`).
  * The `ip` batches that send everything through `dev`: IPv4 into the tunnel; IPv6 into the tunnel when it
  * has an IPv6 address, else to an unreachable default, so nothing of it leaves outside loopback.
  */
-export function routeBatches(dev: string, tunnelHasIpv6: boolean): { v4: string; v6: string } {
+export function routeBatches(
+  dev: string,
+  tunnelHasIpv6: boolean,
+): { v4: string[][]; v6: string[][] } {
   const v4 = [
     ['route', 'replace', 'default', 'dev', dev, 'table', String(TABLE)],
     adding(suppressRule),
@@ -50,9 +53,14 @@ export function routeBatches(dev: string, tunnelHasIpv6: boolean): { v4: string;
   ];
   const v6 = tunnelHasIpv6
     ? v4
-    : // No main-table exception here: its on-link and link-local routes would let IPv6 out.
-      [['route', 'replace', 'unreachable', 'default', 'table', String(TABLE)], adding(tableRule)];
-  return { v4: lines(v4), v6: lines(v6) };
+    : [
+        ['route', 'replace', 'unreachable', 'default', 'table', String(TABLE)],
+        adding(tableRule),
+        // No main-table exception here: its on-link and link-local routes would let IPv6 out. A reconnect
+        // after one that had an IPv6 address finds that exception still there.
+        suppressRule,
+      ];
+  return { v4, v6 };
 }
 
 /** Removes the rules and the table's routes; what is not there is skipped. */
@@ -60,15 +68,36 @@ export function removalBatch(): string {
   return lines([suppressRule, tableRule, ['route', 'flush', 'table', String(TABLE)]]);
 }
 
+/**
+ * Whether a failed `ip -force -batch` of `commands` failed only where the state is the one wanted: a rule
+ * to add already there (a reconnect), one to remove already gone. ip says why before each
+ * "Command failed -:N"; any other failure in the same run (the route) fails the whole.
+ */
+function onlyAsWanted(error: unknown, commands: readonly string[][]): boolean {
+  const parts = String(error).split(/^Command failed -:(\d+)$/m);
+  if (parts.length < 3 || parts.at(-1)!.trim() !== '') return false;
+  for (let i = 0; i + 1 < parts.length; i += 2) {
+    const verb = commands[Number(parts[i + 1]) - 1]?.[1];
+    const why = parts[i]!;
+    const wanted =
+      (verb === 'add' && /File exists\s*$/.test(why)) ||
+      (verb === 'del' && /No such file or directory\s*$/.test(why));
+    if (!wanted) return false;
+  }
+  return true;
+}
+
 export async function routeAll(dev: string, tunnelHasIpv6: boolean): Promise<void> {
   const b = routeBatches(dev, tunnelHasIpv6);
   // Rules already in place (a reconnect) are left as they are; the default route is replaced.
-  await run('ip', ['-force', '-batch', '-'], b.v4).catch((e: unknown) => {
-    if (!/File exists/.test(String(e))) throw e;
-  });
-  await run('ip', ['-6', '-force', '-batch', '-'], b.v6).catch((e: unknown) => {
-    if (!/File exists/.test(String(e))) throw e;
-  });
+  for (const [family, commands] of [
+    [[], b.v4],
+    [['-6'], b.v6],
+  ] as const) {
+    await run('ip', [...family, '-force', '-batch', '-'], lines(commands)).catch((e: unknown) => {
+      if (!onlyAsWanted(e, commands)) throw e;
+    });
+  }
 }
 
 /** Undoes routeAll; safe to call when nothing of it is in place. */

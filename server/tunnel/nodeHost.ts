@@ -6,7 +6,16 @@ import path from 'node:path';
 
 import { listenForManagement, type Management } from './management';
 import { CLIENT_NAME, ensurePki, SERVER_NAME, type Pki } from './pki';
-import { exited, instanceTag, isAlive, killQuietly, openvpnPath, run, stopChild } from './system';
+import {
+  exited,
+  instanceTag,
+  isAlive,
+  killQuietly,
+  openvpnPath,
+  run,
+  stopChild,
+  unsafeFolder,
+} from './system';
 
 // The reference shop's own OpenVPN servers: a network namespace with a veth pair on a private /30, one
 // server that works and one that drops its clients after a while. Node configurations point at them.
@@ -101,13 +110,21 @@ async function takeLock(lock: string): Promise<boolean> {
   }
 }
 
-/** A free /30 and tunnel subnets for this host, held by a lock folder with the owner's pid. */
-async function claimSlot(): Promise<{ slot: number; release: () => Promise<void> }> {
-  await fs.mkdir(SLOT_DIR, { recursive: true });
+/**
+ * A free /30 and tunnel subnets for this host, held by a lock folder with the owner's pid. The locks'
+ * folder has a fixed name in /tmp: one another user made first is refused, as root would take, write and
+ * remove locks in a folder that user can change.
+ */
+export async function claimSlot(
+  dir = SLOT_DIR,
+): Promise<{ slot: number; release: () => Promise<void> }> {
+  await fs.mkdir(dir, { recursive: true, mode: 0o755 });
+  const unsafe = await unsafeFolder(dir);
+  if (unsafe) throw new Error(`the tunnel servers' lock folder ${dir} ${unsafe}`);
   const inUse = await run('ip', ['-o', 'addr', 'show']).catch(() => '');
   for (let slot = 0; slot < SLOTS; slot++) {
     if (inUse.includes(` 10.213.${slot}.`)) continue;
-    const lock = path.join(SLOT_DIR, String(slot));
+    const lock = path.join(dir, String(slot));
     if (!(await takeLock(lock))) continue;
     await fs.writeFile(path.join(lock, 'pid'), String(process.pid));
     return { slot, release: () => fs.rm(lock, { recursive: true, force: true }) };
