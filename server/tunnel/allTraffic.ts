@@ -1,5 +1,6 @@
 import { isIPv6 } from 'node:net';
 
+import type { IpBatch } from './ipBatch';
 import { run } from './system';
 
 // "All traffic" mode: the default route goes into a routing table of the service's own, which every
@@ -36,13 +37,21 @@ const tableRule = [
 ];
 
 const adding = (command: string[]) => command.map((w) => (w === 'del' ? 'add' : w));
-const lines = (commands: string[][]) => commands.map((c) => `${c.join(' ')}\n`).join('');
+
+/** The service's long-lived `ip` of each family: a batch line cannot choose its family. */
+export interface IpFamilies {
+  v4: Pick<IpBatch, 'run'>;
+  v6: Pick<IpBatch, 'run'>;
+}
 
 /**
- * The `ip` batches that send everything through `dev`: IPv4 into the tunnel; IPv6 into the tunnel when it
- * has an IPv6 address, else to an unreachable default, so nothing of it leaves outside loopback.
+ * The `ip` commands that send everything through `dev`: IPv4 into the tunnel; IPv6 into the tunnel when
+ * it has an IPv6 address, else to an unreachable default, so nothing of it leaves outside loopback.
  */
-export function routeBatches(dev: string, tunnelHasIpv6: boolean): { v4: string; v6: string } {
+export function routeCommands(
+  dev: string,
+  tunnelHasIpv6: boolean,
+): { v4: string[][]; v6: string[][] } {
   const v4 = [
     ['route', 'replace', 'default', 'dev', dev, 'table', String(TABLE)],
     adding(suppressRule),
@@ -52,30 +61,33 @@ export function routeBatches(dev: string, tunnelHasIpv6: boolean): { v4: string;
     ? v4
     : // No main-table exception here: its on-link and link-local routes would let IPv6 out.
       [['route', 'replace', 'unreachable', 'default', 'table', String(TABLE)], adding(tableRule)];
-  return { v4: lines(v4), v6: lines(v6) };
+  return { v4, v6 };
 }
 
-/** Removes the rules and the table's routes; what is not there is skipped. */
-export function removalBatch(): string {
-  return lines([suppressRule, tableRule, ['route', 'flush', 'table', String(TABLE)]]);
-}
+/** Removes the rules and the table's routes, in either family; what is not there is skipped. */
+export const removalCommands = (): string[][] => [
+  suppressRule,
+  tableRule,
+  ['route', 'flush', 'table', String(TABLE)],
+];
 
-export async function routeAll(dev: string, tunnelHasIpv6: boolean): Promise<void> {
-  const b = routeBatches(dev, tunnelHasIpv6);
-  // Rules already in place (a reconnect) are left as they are; the default route is replaced.
-  await run('ip', ['-force', '-batch', '-'], b.v4).catch((e: unknown) => {
-    if (!/File exists/.test(String(e))) throw e;
-  });
-  await run('ip', ['-6', '-force', '-batch', '-'], b.v6).catch((e: unknown) => {
-    if (!/File exists/.test(String(e))) throw e;
-  });
+/** A rule already in place (a reconnect) is left as it is; the default route is replaced. */
+const IN_PLACE = /File exists/;
+
+export async function routeAll(ip: IpFamilies, dev: string, tunnelHasIpv6: boolean): Promise<void> {
+  const c = routeCommands(dev, tunnelHasIpv6);
+  // Both at once; whatever of it is set when either fails, the tunnel's end removes.
+  const [v4, v6] = await Promise.allSettled([ip.v4.run(c.v4, IN_PLACE), ip.v6.run(c.v6, IN_PLACE)]);
+  for (const r of [v4, v6]) if (r.status === 'rejected') throw r.reason;
 }
 
 /** Undoes routeAll; safe to call when nothing of it is in place. */
-export async function unrouteAll(): Promise<void> {
-  const batch = removalBatch();
-  await run('ip', ['-force', '-batch', '-'], batch).catch(() => undefined);
-  await run('ip', ['-6', '-force', '-batch', '-'], batch).catch(() => undefined);
+export async function unrouteAll(ip: IpFamilies): Promise<void> {
+  // ip carries on past each failure (-force): every command runs, whatever is missing.
+  await Promise.all([
+    ip.v4.run(removalCommands()).catch(() => undefined),
+    ip.v6.run(removalCommands()).catch(() => undefined),
+  ]);
 }
 
 /** Whether any rule of ours is in place (for the start's "left by a run that died" line). */

@@ -28,6 +28,14 @@ describeTunnels('one ip for the address commands', () => {
     expect(ip.pid).toBe(pid);
   });
 
+  it('passes over only the failures it was told to tolerate', async () => {
+    const missing = /hzx-none0/;
+    await expect(ip.run([shown('hzx-none0'), shown('lo')], missing)).resolves.toBeUndefined();
+    const both = ip.run([shown('hzx-none0'), shown('hzx-none1')], missing);
+    await expect(both).rejects.toThrow(/hzx-none1/);
+    await expect(both).rejects.not.toThrow(/hzx-none0/);
+  });
+
   it('starts another ip when its process dies, failing only the run under way', async () => {
     await ip.run([shown('lo')]);
     const first = ip.pid!;

@@ -118,8 +118,10 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
   private _workDir: Promise<string> | null = null;
   private readonly _tag: string;
   private readonly _log: (line: string) => void;
-  /** The address commands' one `ip`, for the service's whole life. */
+  /** The address and routing commands' one `ip`, for the service's whole life (and one for IPv6 routing). */
   private readonly _ip = new IpBatch();
+  private readonly _ip6 = new IpBatch({ family: '-6' });
+  private readonly _routing = { v4: this._ip, v6: this._ip6 };
   /** And one for its reads of this machine's addresses and routes, one per family (IPv6 for all traffic). */
   private readonly _ipRead = new IpQuery();
   private readonly _ipRead6 = new IpQuery(30_000, '-6');
@@ -145,7 +147,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       this._log('Removed the traffic block left by a run that ended without cleaning up.');
     }
     if (await routedLeftovers()) {
-      await unrouteAll();
+      await unrouteAll(this._routing);
       this._log('Removed the routing rules left by a run that ended without cleaning up.');
     }
     if (await this._resolver.recover()) {
@@ -222,6 +224,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       await this._unblock();
     });
     this._ip.close();
+    this._ip6.close();
     this._ipRead.close();
     this._ipRead6.close();
     if (this._workDir) await fs.rm(await this._workDir, { recursive: true, force: true });
@@ -264,7 +267,10 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     // Ready by the time the tunnel is up (the first connect only; it then stays).
     this._ip.start();
     this._ipRead.start();
-    if (allTraffic) this._ipRead6.start();
+    if (allTraffic) {
+      this._ip6.start();
+      this._ipRead6.start();
+    }
     // Before openvpn starts, so nothing leaves in the clear while it connects.
     this._blockWanted = blockOutside;
     if (blockOutside) {
@@ -484,7 +490,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     t.health?.stop();
     void fs.rm(t.dir, { recursive: true, force: true });
     if (t.allTraffic) {
-      await unrouteAll();
+      await unrouteAll(this._routing);
       await this._resolver
         .restore()
         .catch((e: unknown) => this._log(`The resolver file was not restored: ${String(e)}`));
@@ -541,7 +547,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     try {
       // IPv6 goes through the tunnel when the server gave it an address (set with the IPv4 one); else it
       // is blocked for the time.
-      await routeAll(t.dev, t.ipv6 !== null);
+      await routeAll(this._routing, t.dev, t.ipv6 !== null);
     } catch (e) {
       return `the routes through the tunnel could not be set (${String(e)})`;
     }
