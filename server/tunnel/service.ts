@@ -130,6 +130,8 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
   private _blockWanted = false;
   /** The block is in place (set by this run, or not yet found gone by the start's clean-up). */
   private _blocking = false;
+  /** Where openvpn was found: looked up once, not on every connect. */
+  private _openvpn: string | undefined;
 
   constructor(private readonly _options: TunnelServiceOptions = {}) {
     super();
@@ -261,7 +263,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       this._log(`Refused the configuration of ${name}: ${checked.reason}`);
       throw new Error(`Configuration refused: ${checked.reason}`);
     }
-    const openvpn = openvpnPath();
+    const openvpn = (this._openvpn ??= openvpnPath());
     if (!openvpn) throw new Error('the openvpn program is not installed');
     if (this._tunnel) await this._stop(this._tunnel, { silent: true });
     // Ready by the time the tunnel is up (the first connect only; it then stays).
