@@ -18,7 +18,7 @@ import {
   type Pushed,
 } from './address';
 import { MARK, pushedIpv6, routeAll, routedLeftovers, unrouteAll } from './allTraffic';
-import { checkConfig } from './configCheck';
+import { checkConfig, render, type Item } from './configCheck';
 import { prepareDevice } from './device';
 import { exitReason, failureReason, serverReplied } from './failureReason';
 import { IpBatch } from './ipBatch';
@@ -28,6 +28,7 @@ import { listenForManagement, parseState, type Management, type StateLine } from
 import { pushedResolvers, Resolver } from './dns';
 import { machineNetworks } from './networks';
 import { readPayload } from './payload';
+import { lookUp, namedRemotes, withAddresses, type Lookup } from './remoteLookup';
 import { probeTarget, pushedGateway, watchTunnel } from './probe';
 import { exited, instanceTag, killQuietly, openvpnPath, stopChild } from './system';
 
@@ -52,6 +53,8 @@ export interface TunnelServiceOptions {
   allowAllTraffic?: boolean;
   /** Every state line of openvpn's, as it came (tests record what openvpn says with it). */
   onState?: (s: StateLine) => void;
+  /** How a server's host name is looked up; the system's resolver by default. */
+  lookup?: Lookup;
 }
 
 const ZERO: RawStatus = {
@@ -132,6 +135,8 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
   private _blocking = false;
   /** Where openvpn was found: looked up once, not on every connect. */
   private _openvpn: string | undefined;
+  /** The servers' addresses last looked up without the block, for a connect while it stays up. */
+  private readonly _looked = new Map<string, readonly string[]>();
 
   constructor(private readonly _options: TunnelServiceOptions = {}) {
     super();
@@ -266,6 +271,11 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     const openvpn = (this._openvpn ??= openvpnPath());
     if (!openvpn) throw new Error('the openvpn program is not installed');
     if (this._tunnel) await this._stop(this._tunnel, { silent: true });
+    // A block no longer asked for goes first: the lookup below may then pass.
+    if (!blockOutside) await this._unblock();
+    // After the last tunnel's routes and resolver are gone, before the block comes.
+    const remotes = allTraffic ? await this._withAddresses(checked.items) : { items: null };
+    const text = 'items' in remotes && remotes.items ? render(remotes.items) : checked.text;
     // Ready by the time the tunnel is up (the first connect only; it then stays).
     this._ip.start();
     this._ipRead.start();
@@ -281,8 +291,13 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
         throw new Error('the traffic block could not be set');
       });
       this._blocking = true;
-    } else {
-      await this._unblock();
+    }
+    if ('unresolved' in remotes) {
+      // Like an attempt that failed: the block, when asked for, stays until the user disconnects.
+      this._log(`Connection to ${name} failed: ${remotes.unresolved}`);
+      this._handOn('error', 'unresolved');
+      this._handOn('disconnected');
+      return true;
     }
 
     // Synchronous: a few small calls, and each awaited one waits its turn in a pool that a busy machine
@@ -290,7 +305,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     const dir = mkdtempSync(path.join(await this._dir(), 'c'));
     const socket = path.join(dir, 'm.sock');
     const file = path.join(dir, 'client.conf');
-    writeFileSync(file, checked.text, { mode: 0o600 });
+    writeFileSync(file, text, { mode: 0o600 });
     const dev = `${this._tag}-t${(this._devices++).toString(36)}`;
     const { server, attached } = await listenForManagement(socket);
 
@@ -557,6 +572,40 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       .set(t.dev, t.resolvers)
       .catch((e: unknown) => this._log(`The resolver was left as it is: ${String(e)}`));
     return null;
+  }
+
+  /**
+   * The items with the servers named by host name given as addresses (null items: none is named), or why
+   * a name has none. While the block stays up from before, the service's own lookup is dropped too: the
+   * addresses it found before stand in.
+   */
+  private async _withAddresses(
+    items: Item[],
+  ): Promise<{ items: Item[] | null } | { unresolved: string }> {
+    const hosts = namedRemotes(items);
+    if (hosts.length === 0) return { items: null };
+    const found = await lookUp(hosts, this._options.lookup);
+    let answers = found.ok ? found.answers : null;
+    if (found.ok && !this._blocking) {
+      for (const [host, addresses] of found.answers) {
+        this._looked.delete(host);
+        this._looked.set(host, addresses);
+        // The oldest goes: a few nodes' names are all there is to keep.
+        if (this._looked.size > 32) this._looked.delete(this._looked.keys().next().value!);
+      }
+    }
+    if (!found.ok && this._blocking && hosts.every((h) => this._looked.has(h))) {
+      answers = new Map(hosts.map((h) => [h, this._looked.get(h)!]));
+    }
+    const out = answers && withAddresses(items, answers);
+    if (out) return { items: out };
+    if (!found.ok) {
+      const blocked = this._blocking ? ' while traffic outside the VPN is blocked' : '';
+      return {
+        unresolved: `the server's name ${JSON.stringify(found.host)} could not be looked up${blocked}: ${found.reason}`,
+      };
+    }
+    return { unresolved: "no address of the server's name fits the configuration's protocol" };
   }
 
   private async _unblock(): Promise<void> {
