@@ -65,6 +65,9 @@ const ZERO: RawStatus = {
   packetsOut: '0',
 };
 
+/** The block could not be set: the connect fails with that, whatever openvpn did meanwhile. */
+class BlockFailed extends Error {}
+
 /** Stop reasons that, before the first "CONNECTED", mean the server refused or never answered. */
 const AUTH_FAILURE = 'auth-failure';
 
@@ -283,16 +286,23 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       this._ip6.start();
       this._ipRead6.start();
     }
-    // Before openvpn starts, so nothing leaves in the clear while it connects.
+    // In place before openvpn is released from its hold, so nothing leaves in the clear while it
+    // connects; nft takes a while, and openvpn starts meanwhile (it sends nothing while it holds).
     this._blockWanted = blockOutside;
-    if (blockOutside) {
-      await block(`${this._tag}-t`, MARK).catch((e: unknown) => {
-        this._log(`The traffic block for ${name} could not be set: ${String(e)}`);
-        throw new Error('the traffic block could not be set');
-      });
-      this._blocking = true;
-    }
+    const blocked = blockOutside
+      ? block(`${this._tag}-t`, MARK).then(
+          () => {
+            this._blocking = true;
+          },
+          (e: unknown) => {
+            this._log(`The traffic block for ${name} could not be set: ${String(e)}`);
+            throw new BlockFailed('the traffic block could not be set');
+          },
+        )
+      : Promise.resolve();
+    blocked.catch(() => undefined);
     if ('unresolved' in remotes) {
+      await blocked;
       // Like an attempt that failed: the block, when asked for, stays until the user disconnects.
       this._log(`Connection to ${name} failed: ${remotes.unresolved}`);
       this._handOn('error', 'unresolved');
@@ -415,6 +425,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
         t.bytesIn = bytesIn;
         t.bytesOut = bytesOut;
       });
+      await blocked;
       // Sent at once, answered in order. The history holds what happened before we listened; nothing is
       // missed or seen twice, since openvpn waits in its hold until released by the last of them. Hold off
       // first, so a later restart (a reconnect) does not wait for us again.
@@ -434,6 +445,10 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       for (const s of early) this._queueState(t, s);
       early = null;
     } catch (e) {
+      if (e instanceof BlockFailed) {
+        await this._stop(t, { silent: true });
+        throw e;
+      }
       // openvpn's own words may quote any file it was pointed at: they go to the debug log only.
       this._log(
         `openvpn for ${name} did not start: ${String(e)} ${t.output.slice(-3).join(' | ')}`,
