@@ -28,7 +28,7 @@ import { listenForManagement, parseState, type Management, type StateLine } from
 import { pushedResolvers, Resolver } from './dns';
 import { machineNetworks } from './networks';
 import { readPayload } from './payload';
-import { lookUp, namedRemotes, withAddresses, type Lookup } from './remoteLookup';
+import { lookUp, namedRemotes, withAddresses } from './remoteLookup';
 import { probeTarget, pushedGateway, watchTunnel } from './probe';
 import { exited, instanceTag, killQuietly, openvpnPath, stopChild } from './system';
 
@@ -53,8 +53,6 @@ export interface TunnelServiceOptions {
   allowAllTraffic?: boolean;
   /** Every state line of openvpn's, as it came (tests record what openvpn says with it). */
   onState?: (s: StateLine) => void;
-  /** How a server's host name is looked up; the system's resolver by default. */
-  lookup?: Lookup;
 }
 
 const ZERO: RawStatus = {
@@ -599,7 +597,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
   ): Promise<{ items: Item[] | null } | { unresolved: string }> {
     const hosts = namedRemotes(items);
     if (hosts.length === 0) return { items: null };
-    const found = await lookUp(hosts, this._options.lookup);
+    const found = await lookUp(hosts);
     let answers = found.ok ? found.answers : null;
     if (found.ok && !this._blocking) {
       for (const [host, addresses] of found.answers) {
