@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -80,6 +81,8 @@ describeTunnels(
         keepalive: [2, 10],
         // A server asking for everything: none of it may count unless the user chose it.
         network: network.servers([
+          // The client's own router, on its uplink: this machine reaches it outside the tunnel.
+          `dhcp-option DNS ${ADDRESSES.ispRouter}`,
           `dhcp-option DNS ${ADDRESSES.tunnelResolver}`,
           'redirect-gateway def1',
         ]),
@@ -138,6 +141,10 @@ describeTunnels(
       expect(await network.lookup('other.test')).toBe(ADDRESSES.echo);
       expect(queriesSince(seen).length).toBeGreaterThan(0);
       expect(new Set(queriesSince(seen))).toEqual(new Set([ADDRESSES.tunnelResolver]));
+      expect(readFileSync(network.resolverFile, 'utf8')).not.toContain(ADDRESSES.ispRouter);
+      expect(serviceLog.join('\n')).toMatch(
+        `Left out the pushed resolver ${ADDRESSES.ispRouter} of "Test network node"`,
+      );
       // Through the tunnel, so the resolver sees the VPN server's address too.
       expect(new Set(network.dnsQueries.slice(seen).map((q) => q.from))).toEqual(
         new Set([ADDRESSES.vpn]),
@@ -400,6 +407,76 @@ describeTunnels(
   },
   support,
 );
+
+describeTunnels('the routes of all traffic, in a namespace of their own', () => {
+  let dir: string;
+  beforeEach(() => (dir = mkdtempSync(path.join(os.tmpdir(), 'hz-test-routes-'))));
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** Runs `body` (with `routeAll` and `run` at hand) in a namespace that ends with its one process. */
+  const inNamespace = async (body: string[]): Promise<unknown> => {
+    const script = path.join(dir, 'routes.mts');
+    const module = (name: string) => JSON.stringify(path.join(__dirname, name));
+    writeFileSync(
+      script,
+      [
+        `import { routeAll as routeWith } from ${module('allTraffic.ts')};`,
+        `import { IpBatch } from ${module('ipBatch.ts')};`,
+        `import { run } from ${module('system.ts')};`,
+        // The service's two long-lived ip batches.
+        "const ip = { v4: new IpBatch(), v6: new IpBatch({ family: '-6' }) };",
+        'const routeAll = (dev: string, v6: boolean) => routeWith(ip, dev, v6);',
+        ...body,
+      ].join('\n'),
+    );
+    const out = await new Promise<string>((resolve, reject) =>
+      execFile(
+        'unshare',
+        [
+          '-n',
+          'sh',
+          '-c',
+          'ip link set lo up && exec "$0" --import tsx "$1"',
+          process.execPath,
+          script,
+        ],
+        { cwd: path.join(__dirname, '..', '..'), timeout: 60_000 },
+        (error, stdout, stderr) =>
+          error
+            ? reject(new Error(stderr.trim().split('\n').slice(-4).join('\n') || error.message))
+            : resolve(stdout),
+      ),
+    );
+    return JSON.parse(out);
+  };
+
+  it('a route that fails is not taken for done when the rules beside it are already there (a reconnect)', async () => {
+    const [first, second] = (await inNamespace([
+      'const tries: string[] = [];',
+      // The second finds the first's rules in place, and no device to route to.
+      "for (const dev of ['lo', 'hz-no-device']) {",
+      "  tries.push(await routeAll(dev, false).then(() => 'set', (e: Error) => e.message));",
+      '}',
+      'console.log(JSON.stringify(tries));',
+    ])) as string[];
+    expect(first).toBe('set');
+    expect(second).toMatch(/Cannot find device "hz-no-device"/);
+  });
+
+  it('IPv6 is unreachable again when a reconnect no longer gives the tunnel an address', async () => {
+    const answer = await inNamespace([
+      // A network of this machine's own, as a LAN is.
+      "await run('ip', ['link', 'add', 'hzlan', 'type', 'veth', 'peer', 'name', 'hzlan1']);",
+      "for (const dev of ['hzlan', 'hzlan1']) await run('ip', ['link', 'set', dev, 'up']);",
+      "await run('ip', ['-6', 'addr', 'add', '2001:db8:c::2/64', 'dev', 'hzlan', 'nodad']);",
+      "await routeAll('lo', true);",
+      "await routeAll('lo', false);",
+      "const route = run('ip', ['-6', 'route', 'get', '2001:db8:c::5']);",
+      'console.log(JSON.stringify(await route.then(String, (e: Error) => e.message)));',
+    ]);
+    expect(answer).toMatch(/No route to host/);
+  });
+});
 
 describe('the IPv6 address a server pushes', () => {
   it.each<[option: string, taken: { address: string; prefix: number } | null]>([

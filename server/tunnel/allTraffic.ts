@@ -48,7 +48,7 @@ export interface IpFamilies {
  * The `ip` commands that send everything through `dev`: IPv4 into the tunnel; IPv6 into the tunnel when
  * it has an IPv6 address, else to an unreachable default, so nothing of it leaves outside loopback.
  */
-export function routeCommands(
+export function routeBatches(
   dev: string,
   tunnelHasIpv6: boolean,
 ): { v4: string[][]; v6: string[][] } {
@@ -59,8 +59,13 @@ export function routeCommands(
   ];
   const v6 = tunnelHasIpv6
     ? v4
-    : // No main-table exception here: its on-link and link-local routes would let IPv6 out.
-      [['route', 'replace', 'unreachable', 'default', 'table', String(TABLE)], adding(tableRule)];
+    : [
+        ['route', 'replace', 'unreachable', 'default', 'table', String(TABLE)],
+        adding(tableRule),
+        // No main-table exception here: its on-link and link-local routes would let IPv6 out. A reconnect
+        // after one that had an IPv6 address finds that exception still there.
+        suppressRule,
+      ];
   return { v4, v6 };
 }
 
@@ -71,13 +76,27 @@ export const removalCommands = (): string[][] => [
   ['route', 'flush', 'table', String(TABLE)],
 ];
 
-/** A rule already in place (a reconnect) is left as it is; the default route is replaced. */
-const IN_PLACE = /File exists/;
+/**
+ * Whether a failure of one of `commands` (by its place) leaves the state the one wanted: a rule to add
+ * already there (a reconnect), one to remove already gone. Any other failure (the route) fails the run.
+ */
+const asWanted =
+  (commands: readonly string[][]) =>
+  (index: number, said: string): boolean => {
+    const verb = commands[index]?.[1];
+    return (
+      (verb === 'add' && /File exists\s*$/.test(said)) ||
+      (verb === 'del' && /No such file or directory\s*$/.test(said))
+    );
+  };
 
 export async function routeAll(ip: IpFamilies, dev: string, tunnelHasIpv6: boolean): Promise<void> {
-  const c = routeCommands(dev, tunnelHasIpv6);
+  const b = routeBatches(dev, tunnelHasIpv6);
   // Both at once; whatever of it is set when either fails, the tunnel's end removes.
-  const [v4, v6] = await Promise.allSettled([ip.v4.run(c.v4, IN_PLACE), ip.v6.run(c.v6, IN_PLACE)]);
+  const [v4, v6] = await Promise.allSettled([
+    ip.v4.run(b.v4, asWanted(b.v4)),
+    ip.v6.run(b.v6, asWanted(b.v6)),
+  ]);
   for (const r of [v4, v6]) if (r.status === 'rejected') throw r.reason;
 }
 

@@ -1,8 +1,18 @@
-import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { pushedResolvers, Resolver } from './dns';
+import { addResolvers, pushedResolvers, Resolver } from './dns';
 
 // The resolver file outside any namespace: a file of the test's own stands in for /etc/resolv.conf.
 
@@ -12,8 +22,8 @@ describe('the resolver file', () => {
   let log: string[];
   // No trailing line break, a CR and a byte that is not UTF-8: kept exactly as they were.
   const original = Buffer.from('# mine\r\nnameserver 192.0.2.53\nsearch lan\xff', 'latin1');
-  const resolver = () =>
-    new Resolver({ file, stateDir: path.join(dir, 'state'), log: (l) => log.push(l) });
+  const resolver = (stateDir = path.join(dir, 'state')) =>
+    new Resolver({ file, stateDir, log: (l) => log.push(l) });
 
   beforeEach(() => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'hz-resolver-'));
@@ -54,12 +64,102 @@ describe('the resolver file', () => {
   it.each<[what: string, arrange: () => void, servers: string[]]>([
     ['a link', link, ['203.0.113.54']],
     ['no resolver pushed', () => undefined, []],
+    // Kept byte for byte, it would be too large to be trusted back at the restore.
+    [
+      'a file too large to keep',
+      () => writeFileSync(file, `# ${'x'.repeat(100_000)}\n`),
+      ['203.0.113.54'],
+    ],
   ])('leaves DNS as it is with %s, and says so', async (_what, arrange, servers) => {
     arrange();
     const before = readFileSync(file).toString('latin1');
     await resolver().set('tun0', servers);
     expect(readFileSync(file).toString('latin1')).toBe(before);
     expect(log.join('\n')).toMatch(/left as it is|Left the resolver as it is/);
+  });
+
+  // What the service writes as root through its state folder, and what it writes back from it.
+  const secret = () => path.join(dir, 'secret');
+  const asRoot = process.getuid?.() === 0;
+  const planted = Buffer.from('nameserver 198.51.100.66\n');
+  it.each<[what: string, arrange: (state: string) => string]>([
+    [
+      'writable by others',
+      (state) => {
+        mkdirSync(state);
+        chmodSync(state, 0o777);
+        return state;
+      },
+    ],
+    // Only root can give a folder away.
+    ...(asRoot
+      ? ([
+          [
+            'owned by another user',
+            (state: string) => {
+              mkdirSync(state, { mode: 0o700 });
+              chownSync(state, 65534, 65534);
+              return state;
+            },
+          ],
+        ] as [string, (state: string) => string][])
+      : []),
+    [
+      'a link',
+      (state) => {
+        mkdirSync(path.join(dir, 'real'), { mode: 0o700 });
+        symlinkSync(path.join(dir, 'real'), state);
+        return path.join(dir, 'real');
+      },
+    ],
+    [
+      'inside a folder others may write',
+      (state) => {
+        mkdirSync(state, { recursive: true, mode: 0o700 });
+        chmodSync(path.dirname(state), 0o777);
+        return state;
+      },
+    ],
+  ])('a state folder %s is neither written to nor restored from', async (_what, arrange) => {
+    const state = path.join(dir, 'open', 'state');
+    mkdirSync(path.dirname(state));
+    const real = arrange(state);
+    writeFileSync(secret(), 'root:secret\n');
+    // A link where the service keeps its own copy: writing it would write through to the secret.
+    symlinkSync(secret(), path.join(real, 'resolv.conf.ours'));
+    await resolver(state).set('tun0', ['203.0.113.54']);
+    expect(readFileSync(secret(), 'utf8')).toBe('root:secret\n');
+    expect(readFileSync(file).equals(original)).toBe(true);
+    expect(log.join('\n')).toMatch(/state folder/);
+
+    // A planted "crash": the current file as ours, and an original of the planter's choosing.
+    rmSync(path.join(real, 'resolv.conf.ours'));
+    writeFileSync(path.join(real, 'resolv.conf.ours'), original);
+    writeFileSync(path.join(real, 'resolv.conf.original'), planted);
+    expect(await resolver(state).recover()).toBe(false);
+    expect(readFileSync(file).equals(original)).toBe(true);
+  });
+
+  it.each<[what: string, spoil: (saved: string) => void]>([
+    [
+      'a link to another file',
+      (saved) => {
+        writeFileSync(secret(), 'root:secret\n');
+        symlinkSync(secret(), saved);
+      },
+    ],
+    ['larger than any resolver file', (saved) => writeFileSync(saved, 'x'.repeat(1 << 20))],
+    // Opening one for reading would wait for a writer forever, and the start with it.
+    ['a pipe', (saved) => execFileSync('mkfifo', [saved])],
+  ])('a saved original that is %s is not written back', async (_what, spoil) => {
+    await resolver().set('tun0', ['203.0.113.54']);
+    const ours = readFileSync(file);
+    const saved = path.join(dir, 'state', 'resolv.conf.original');
+    rmSync(saved);
+    spoil(saved);
+    expect(await resolver().recover()).toBe(false);
+    expect(readFileSync(file).equals(ours)).toBe(true);
+    expect(log.join('\n')).toMatch(/not restored/);
   });
 });
 
@@ -74,5 +174,16 @@ describe('pushed resolvers', () => {
     expect(
       pushedResolvers('PUSH_REPLY,dhcp-option DNS 203.0.113.54,ifconfig 10.8.0.2 255.255.255.0'),
     ).toEqual(['203.0.113.54']);
+  });
+
+  it('keeps the first three across every push of a tunnel, however many come', () => {
+    let resolvers: string[] = [];
+    for (let i = 0; i < 2000; i++) {
+      resolvers = addResolvers(
+        resolvers,
+        `PUSH_REPLY,dhcp-option DNS 203.0.113.54,dhcp-option DNS 198.51.${i >> 8}.${i & 255}`,
+      );
+    }
+    expect(resolvers).toEqual(['203.0.113.54', '198.51.0.0', '198.51.0.1']);
   });
 });

@@ -1,16 +1,20 @@
-import { existsSync, promises as fs } from 'node:fs';
+import { constants, existsSync, promises as fs } from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
 import path from 'node:path';
 
-import { run } from './system';
+import { run, unsafeFolder } from './system';
 
 // The server's pushed resolver for the time of an "all traffic" tunnel: set for the tunnel's link where
 // systemd-resolved runs, else written into the resolver file, whose original is kept beside the
 // service's state byte for byte and written back at disconnect (or at the next start after a crash).
+// Root writes into the state folder and writes back what it finds there, so the folder must be one no
+// other user can change, and nothing in it is followed or read without bound.
 
 /** glibc reads at most three nameserver lines. */
 const MAX_SERVERS = 3;
 const RESOLVED_SOCKET = '/run/systemd/resolve/io.systemd.Resolve';
+/** A resolver file is a few lines; one far larger is not kept, nor a saved one trusted. */
+const MAX_FILE_BYTES = 64 * 1024;
 
 /** The resolver addresses of one PUSH_REPLY message (`dhcp-option DNS`/`DNS6`), in our own writing. */
 export function pushedResolvers(message: string): string[] {
@@ -30,6 +34,39 @@ export function pushedResolvers(message: string): string[] {
     }
   }
   return out;
+}
+
+/** A tunnel's resolvers with those of one more push: distinct, and only the first three, however many come. */
+export function addResolvers(before: readonly string[], message: string): string[] {
+  const out = [...before];
+  for (const server of pushedResolvers(message)) {
+    if (out.length >= MAX_SERVERS) break;
+    if (!out.includes(server)) out.push(server);
+  }
+  return out.slice(0, MAX_SERVERS);
+}
+
+/** What `ip -j route get <address>` answers now, for the address's family. */
+export type RouteReader = (address: string) => Promise<unknown>;
+
+/**
+ * The resolvers the tunnel carries. One the machine's own routes take elsewhere (an address of its local
+ * network, say: those routes still win in all traffic) would be asked outside the tunnel, so it is not set.
+ */
+export async function carriedResolvers(
+  dev: string,
+  servers: readonly string[],
+  routeOf: RouteReader,
+): Promise<{ carried: string[]; outside: string[] }> {
+  const carried: string[] = [];
+  const outside: string[] = [];
+  for (const server of servers) {
+    const answer = await routeOf(server).catch(() => null);
+    const route: unknown = Array.isArray(answer) ? answer[0] : null;
+    const via = route && typeof route === 'object' && (route as { dev?: unknown }).dev;
+    (via === dev ? carried : outside).push(server);
+  }
+  return { carried, outside };
 }
 
 export function resolverFileText(servers: readonly string[]): string {
@@ -52,6 +89,7 @@ type Applied = { kind: 'resolved'; dev: string } | { kind: 'file' } | null;
 
 export class Resolver {
   private readonly _file: string;
+  private readonly _dir: string;
   private readonly _original: string;
   private readonly _ours: string;
   private readonly _log: (line: string) => void;
@@ -59,8 +97,9 @@ export class Resolver {
 
   constructor(options: ResolverOptions) {
     this._file = options.file ?? '/etc/resolv.conf';
-    this._original = path.join(options.stateDir, 'resolv.conf.original');
-    this._ours = path.join(options.stateDir, 'resolv.conf.ours');
+    this._dir = path.resolve(options.stateDir);
+    this._original = path.join(this._dir, 'resolv.conf.original');
+    this._ours = path.join(this._dir, 'resolv.conf.ours');
     this._log = options.log ?? (() => {});
   }
 
@@ -68,11 +107,11 @@ export class Resolver {
   async set(dev: string, servers: readonly string[]): Promise<void> {
     if (this._applied) return;
     if (servers.length === 0) {
-      this._log('The server pushed no resolver: DNS is left as it is.');
+      this._log('No resolver of the server to set: DNS is left as it is.');
       return;
     }
     if (await this._resolvedRuns()) {
-      await run('resolvectl', ['dns', dev, ...servers]);
+      await run('resolvectl', ['dns', dev, ...servers.slice(0, MAX_SERVERS)]);
       await run('resolvectl', ['domain', dev, '~.']);
       await run('resolvectl', ['default-route', dev, 'true']);
       this._applied = { kind: 'resolved', dev };
@@ -85,20 +124,47 @@ export class Resolver {
       );
       return;
     }
-    if (existsSync(this._original)) {
+    await fs.mkdir(this._dir, { recursive: true, mode: 0o700 });
+    const unsafe = await unsafeFolder(this._dir);
+    if (unsafe) {
+      this._log(`Left the resolver as it is: the state folder ${this._dir} ${unsafe}.`);
+      return;
+    }
+    // A link counts as one too, wherever it points.
+    if (await fs.lstat(this._original).then(Boolean, () => false)) {
       this._log(
         'Left the resolver as it is: an earlier original is still kept and was not restored.',
       );
       return;
     }
-    const original = await fs.readFile(this._file);
+    const original = await readBounded(this._file);
+    if (!Buffer.isBuffer(original)) {
+      this._log(`Left the resolver as it is: ${this._file} ${original ?? 'is missing'}.`);
+      return;
+    }
     const ours = Buffer.from(resolverFileText(servers));
     // The original is on disk before the file changes, or the file is not changed at all.
-    await fs.mkdir(path.dirname(this._original), { recursive: true, mode: 0o700 });
-    await writeDurably(this._original, original);
-    await writeDurably(this._ours, ours);
-    // In place: the file may be a mount (as in a network namespace), which a rename cannot replace.
-    await fs.writeFile(this._file, ours);
+    const forget = async () => {
+      await fs.rm(this._ours, { force: true });
+      await fs.rm(this._original, { force: true });
+    };
+    try {
+      await writeDurably(this._original, original);
+      await writeDurably(this._ours, ours);
+    } catch (e) {
+      // The file is unchanged: a kept original would refuse every later tunnel's resolver.
+      await forget();
+      throw e;
+    }
+    try {
+      // In place: the file may be a mount (as in a network namespace), which a rename cannot replace.
+      await writeInPlace(this._file, ours);
+    } catch (e) {
+      // It may have been emptied before the write failed: the original goes back while it is at hand,
+      // and stays saved for the next start when even that fails.
+      await writeInPlace(this._file, original).then(forget, () => undefined);
+      throw e;
+    }
     this._applied = { kind: 'file' };
   }
 
@@ -115,17 +181,31 @@ export class Resolver {
 
   /** At start: a file left replaced by a run that died gets its original back. */
   async recover(): Promise<boolean> {
-    const original = await fs.readFile(this._original).catch(() => null);
-    if (!original) return false;
-    const ours = await fs.readFile(this._ours).catch(() => null);
-    const now = await fs.readFile(this._file).catch(() => null);
+    const folder = await fs.lstat(this._dir).catch(() => null);
+    if (!folder) return false;
+    const unsafe = await unsafeFolder(this._dir);
+    if (unsafe) {
+      // Whatever lies there may be anyone's: nothing of it is read, written back or removed.
+      this._log(`Nothing restored from the state folder ${this._dir}: it ${unsafe}.`);
+      return false;
+    }
+    const original = await readBounded(this._original, { ownOnly: true });
+    if (original === null) return false;
     let restored = false;
-    if (now && !now.equals(original)) {
-      if (ours && now.equals(ours)) {
-        await fs.writeFile(this._file, original);
-        restored = true;
-      } else {
-        this._log(`Left ${this._file} as it is: it changed after the service replaced it.`);
+    if (typeof original === 'string') {
+      this._log(`The saved original of ${this._file} was not restored: it ${original}.`);
+    } else {
+      const ours = await readBounded(this._ours, { ownOnly: true });
+      const now = await readBounded(this._file);
+      if (typeof now === 'string') {
+        this._log(`Left ${this._file} as it is: it ${now}.`);
+      } else if (now && !now.equals(original)) {
+        if (Buffer.isBuffer(ours) && now.equals(ours)) {
+          await writeInPlace(this._file, original);
+          restored = true;
+        } else {
+          this._log(`Left ${this._file} as it is: it changed after the service replaced it.`);
+        }
       }
     }
     await fs.rm(this._ours, { force: true });
@@ -142,11 +222,74 @@ export class Resolver {
   }
 }
 
+const uid = () => process.getuid?.() ?? 0;
+
+/**
+ * A regular file's bytes, never through a link, never waiting on a pipe, never more than MAX_FILE_BYTES;
+ * null when there is none, else why it was not read.
+ */
+async function readBounded(
+  file: string,
+  options: { ownOnly?: boolean } = {},
+): Promise<Buffer | string | null> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(
+      file,
+      constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK | constants.O_NOCTTY,
+    );
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    return code === 'ENOENT'
+      ? null
+      : code === 'ELOOP'
+        ? 'is a link'
+        : `could not be read (${code})`;
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) return 'is not a plain file';
+    if (options.ownOnly && stat.uid !== uid()) return 'belongs to another user';
+    if (stat.size > MAX_FILE_BYTES) return `is larger than ${MAX_FILE_BYTES} bytes`;
+    const buffer = Buffer.alloc(MAX_FILE_BYTES + 1);
+    let length = 0;
+    for (let n; length < buffer.length; length += n) {
+      n = (await handle.read(buffer, length, buffer.length - length, length)).bytesRead;
+      if (n === 0) break;
+    }
+    return length > MAX_FILE_BYTES
+      ? `is larger than ${MAX_FILE_BYTES} bytes`
+      : Buffer.from(buffer.subarray(0, length));
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A new file of the service's own: an older one goes first, and a link in its place is never followed. */
 async function writeDurably(file: string, data: Buffer): Promise<void> {
-  const handle = await fs.open(file, 'w', 0o600);
+  await fs.rm(file, { force: true });
+  const handle = await fs.open(
+    file,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+    0o600,
+  );
   try {
     await handle.writeFile(data);
     await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The resolver file rewritten where it is, not through a link that took its place. */
+async function writeInPlace(file: string, data: Buffer): Promise<void> {
+  const handle = await fs.open(
+    file,
+    constants.O_WRONLY | constants.O_TRUNC | constants.O_NOFOLLOW | constants.O_NONBLOCK,
+  );
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(`${file} is not a plain file`);
+    await handle.writeFile(data);
   } finally {
     await handle.close();
   }

@@ -58,13 +58,16 @@ export class FailureReader extends LineReader {
   }
 }
 
+/** Whether the failure of a run's command (by its place in the run, with ip's words) is as good as done. */
+export type Tolerated = (index: number, said: string) => boolean;
+
 interface Run {
   /** The first line of this run and its marker's line, in the process's own count. */
   first: number;
   marker: number;
   errors: string[];
-  /** Failures whose words match are not the run's failures (a rule already in place, say). */
-  tolerated: RegExp | null;
+  /** Failures it passes (by the command's place in the run) are not the run's (a rule already in place). */
+  tolerated: Tolerated | null;
   resolve(): void;
   reject(error: Error): void;
 }
@@ -99,9 +102,9 @@ export class IpBatch {
 
   /**
    * Runs the commands in order; rejects with ip's words when any of them failed, apart from failures
-   * whose words `tolerated` matches.
+   * `tolerated` passes.
    */
-  run(commands: readonly (readonly string[])[], tolerated: RegExp | null = null): Promise<void> {
+  run(commands: readonly (readonly string[])[], tolerated: Tolerated | null = null): Promise<void> {
     if (this._closed) return Promise.reject(new Error('ip batch closed'));
     if (commands.length === 0) return Promise.resolve();
     const text = batchInput(commands);
@@ -152,7 +155,9 @@ export class IpBatch {
     const run = this._runs[0];
     if (!run || at < run.first) return;
     if (at < run.marker) {
-      if (!run.tolerated?.test(said)) run.errors.push(said || `line ${at - run.first + 1} failed`);
+      if (!run.tolerated?.(at - run.first, said)) {
+        run.errors.push(said || `line ${at - run.first + 1} failed`);
+      }
     } else {
       this._runs.shift();
       if (run.errors.length) run.reject(new Error(run.errors.join('; ')));

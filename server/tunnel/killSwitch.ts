@@ -42,12 +42,16 @@ export async function block(devPrefix: string, mark: number): Promise<void> {
   await run('nft', ['-f', '-'], blockRuleset(devPrefix, mark));
 }
 
+/** Whether the block is in place; rejects when nft cannot tell (without nft there can be none). */
 export async function isBlocking(): Promise<boolean> {
-  const tables = await run('nft', ['list', 'tables']).catch(() => '');
+  const tables = await run('nft', ['list', 'tables']).catch((e: unknown) => {
+    if (/\bENOENT\b/.test(String(e))) return '';
+    throw e;
+  });
   return tables.split('\n').some((l) => l.trim() === `table inet ${BLOCK_TABLE}`);
 }
 
-/** Removes the block; nothing happens when there is none. */
+/** Removes the block; nothing happens when there is none, and a failure to tell is a failure, not "none". */
 export async function unblock(): Promise<boolean> {
   if (!(await isBlocking())) return false;
   await run('nft', ['delete', 'table', 'inet', BLOCK_TABLE]);

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, promises as fs, writeFileSync } from 'node:fs';
-import type { Server } from 'node:net';
+import { isIPv4, type Server } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -25,7 +25,7 @@ import { IpBatch } from './ipBatch';
 import { IpQuery } from './ipQuery';
 import { block, unblock } from './killSwitch';
 import { listenForManagement, parseState, type Management, type StateLine } from './management';
-import { pushedResolvers, Resolver } from './dns';
+import { addResolvers, carriedResolvers, Resolver } from './dns';
 import { machineNetworks } from './networks';
 import { readPayload } from './payload';
 import { lookUp, namedRemotes, withAddresses } from './remoteLookup';
@@ -151,12 +151,20 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
 
   /** At start: removes what a run that died left here (the block, the rules, a replaced resolver). */
   async recover(): Promise<void> {
-    if (await unblock().catch(() => false)) {
+    const unblocked = await unblock().catch((e: unknown) => {
+      this._log(`A traffic block left by a run that ended could not be removed: ${String(e)}`);
+      return false;
+    });
+    if (unblocked) {
       this._log('Removed the traffic block left by a run that ended without cleaning up.');
     }
     if (await routedLeftovers()) {
       await unrouteAll(this._routing);
-      this._log('Removed the routing rules left by a run that ended without cleaning up.');
+      this._log(
+        (await routedLeftovers())
+          ? 'The routing rules left by a run that ended without cleaning up could not be removed.'
+          : 'Removed the routing rules left by a run that ended without cleaning up.',
+      );
     }
     if (await this._resolver.recover()) {
       this._log('Restored the resolver file replaced by a run that ended without cleaning up.');
@@ -414,7 +422,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
           );
         if (push) {
           t.pushed = readPush(push[1]!, t.pushed);
-          t.resolvers = [...new Set([...t.resolvers, ...pushedResolvers(push[1]!)])];
+          t.resolvers = addResolvers(t.resolvers, push[1]!);
           t.ipv6 = pushedIpv6(push[1]!) ?? t.ipv6;
           t.gateway = pushedGateway(push[1]!) ?? t.gateway;
         }
@@ -581,8 +589,17 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     } catch (e) {
       return `the routes through the tunnel could not be set (${String(e)})`;
     }
+    const { carried, outside } = await carriedResolvers(t.dev, t.resolvers, async (address) => {
+      const read = isIPv4(address) ? this._ipRead : this._ipRead6;
+      return (await read.read([['route', 'get', address]]))[0];
+    });
+    if (outside.length) {
+      this._log(
+        `Left out the pushed resolver ${outside.join(', ')} of ${t.name}: this machine does not route it through the tunnel.`,
+      );
+    }
     await this._resolver
-      .set(t.dev, t.resolvers)
+      .set(t.dev, carried)
       .catch((e: unknown) => this._log(`The resolver was left as it is: ${String(e)}`));
     return null;
   }

@@ -43,6 +43,9 @@ export function run(file: string, args: readonly string[], input?: string): Prom
         resolve(String(stdout));
       }
     });
+    // A program that ends before reading all of it (one that refuses its options): its exit status
+    // tells, and the broken pipe must not end this process.
+    child.stdin?.on('error', () => undefined);
     if (input !== undefined) child.stdin?.end(input);
   });
 }
@@ -165,6 +168,26 @@ export async function leftoverFolders(tag?: string): Promise<string[]> {
     if (stat?.isDirectory() && stat.uid === process.getuid?.()) found.push(file);
   }
   return found;
+}
+
+/** The sticky bit: in such a folder only an entry's owner may rename or remove it. */
+const STICKY = 0o1000;
+
+/**
+ * Why root may not trust a folder it writes in and reads back from, or null: it must be a real folder of
+ * this user's that no one else may write, and no folder above it one where others could rename it away
+ * (a sticky one, as /tmp, is fine).
+ */
+export async function unsafeFolder(dir: string): Promise<string | null> {
+  const stat = await fs.lstat(dir).catch(() => null);
+  if (!stat?.isDirectory()) return stat ? 'is not a plain folder' : 'is missing';
+  if (stat.uid !== (process.getuid?.() ?? 0)) return 'belongs to another user';
+  if (stat.mode & 0o022) return 'may be written by others';
+  for (let above = await fs.realpath(path.dirname(dir)); ; above = path.dirname(above)) {
+    const a = await fs.stat(above);
+    if (a.mode & 0o002 && !(a.mode & STICKY)) return `lies in ${above}, which anyone may change`;
+    if (above === path.dirname(above)) return null;
+  }
 }
 
 export function killQuietly(pid: number | undefined, signal: NodeJS.Signals = 'SIGTERM'): void {

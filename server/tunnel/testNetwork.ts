@@ -21,6 +21,8 @@ import {
 
 export const ADDRESSES = {
   client: '192.0.2.2',
+  /** The isp's end of the client's uplink, its router. */
+  ispRouter: '192.0.2.1',
   client6: '2001:db8:c::2',
   vpn: '198.51.100.2',
   vpn6: '2001:db8:5::2',
