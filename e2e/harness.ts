@@ -135,7 +135,7 @@ const slug = (s: string) =>
 export function journeys(
   title: string,
   declare: (j: Journey) => void,
-  options: { tunnels?: boolean } = {},
+  options: StackOptions = {},
 ): void {
   const executablePath = findChromium();
   const support = options.tunnels ? tunnelSupport() : { ok: true as const };
@@ -209,7 +209,7 @@ export function journeys(
       rmSync(dir, { recursive: true, force: true });
       mkdirSync(dir, { recursive: true });
       await ensureWebBuild({ log: (line) => console.log(line) });
-      stack = await startStack({ tunnels: options.tunnels });
+      stack = await startStack(options);
       browser = await launchChromium(executablePath);
     });
 

@@ -100,6 +100,8 @@ journeys('widths', (j) => {
       );
       const sheet = await nodes.choicesSheet.boundingBox();
       assert.ok(sheet && sheet.width <= Math.min(COLUMN_MAX, size.width), at('settings width'));
+      // One dialog look: the settings sheet is as wide as the renewal dialog.
+      assert.ok(Math.abs(sheet.width - dialog.width) < 1, at(`${sheet.width} vs ${dialog.width}`));
       await check(home, 'connection settings');
       assert.deepEqual(await cutTexts(nodes.choicesSheet), [], at('settings'));
       await home.keyboard.press('Escape');

@@ -423,13 +423,21 @@ describe('trials', () => {
     const started = await callApi(shop.origin, `${API}/trial`, { token, body: { server: 'ams' } });
     expect(started).toEqual({ status: 200, body: { location: 'Amsterdam' } });
     expect((await callApi(shop.origin, `${API}/profiles`, { token })).body.profiles).toEqual([]);
+    // An app that reloads meanwhile learns that the trial is being made, and where.
+    shop.clock.advance(3000);
+    expect((await callApi(shop.origin, `${API}/trial-locations`, { token })).body).toMatchObject({
+      used: true,
+      setting_up: { location: 'Amsterdam', elapsed_seconds: 3 },
+    });
 
-    shop.clock.advance(5000);
+    shop.clock.advance(2000);
     const [node] = (await callApi(shop.origin, `${API}/profiles`, { token })).body.profiles;
     expect(node).toMatchObject({ trial: true, status: 'active', country_code: 'NL' });
     expect(node.ovpn).toMatch(/^remote 203\.0\.113\.10 1194$/m);
 
-    expect((await callApi(shop.origin, `${API}/trial-locations`, { token })).body.used).toBe(true);
+    const after = (await callApi(shop.origin, `${API}/trial-locations`, { token })).body;
+    expect(after.used).toBe(true);
+    expect(after).not.toHaveProperty('setting_up');
     const again = await callApi(shop.origin, `${API}/trial`, { token, body: { server: 'fra' } });
     expect(again.status).toBe(409);
     expect(typeof again.body.error).toBe('string');

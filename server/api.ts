@@ -4,7 +4,7 @@ import { issueToken, registerAccount, signIn } from './accounts';
 import { formatMoney, type ShopContext } from './context';
 import type { OrderRow } from './db';
 import { accountOf, bearerCheck, bearerToken, textField } from './http';
-import { startTrial, TRIAL_DAYS, TRIAL_MESSAGES } from './orders';
+import { startTrial, TRIAL_DAYS, TRIAL_MESSAGES, trialLocationName } from './orders';
 import { visibleProfiles } from './profiles';
 import { refuse } from './refusal';
 import { randomToken, isSafeShopPath, sha256 } from './security';
@@ -118,7 +118,22 @@ export function registerApi(app: FastifyInstance, ctx: ShopContext): void {
               ? {}
               : { country_code: l.country_code, country: l.country ?? '', city: l.city ?? '' }),
           }));
-          return { locations, days: TRIAL_DAYS, used: accountOf(request).trial_used === 1 };
+          const account = accountOf(request);
+          const now = ctx.now();
+          const making = ctx.db.nodes.settingUp(account.id, now);
+          const started = making && ctx.db.orders.byId(making.id)?.created_at;
+          return {
+            locations,
+            days: TRIAL_DAYS,
+            used: account.trial_used === 1,
+            // The started trial whose node is still being made, so an app that reloads shows it again.
+            ...(making && {
+              setting_up: {
+                location: trialLocationName(making.name),
+                elapsed_seconds: Math.max(0, Math.floor((now - (started ?? now)) / 1000)),
+              },
+            }),
+          };
         });
 
         signedIn.post('/trial', async (request, reply) => {

@@ -122,6 +122,12 @@ export function completePayment(ctx: ShopContext, orderId: number): boolean {
 export type TrialResult =
   { ok: true; location: string; orderId: number } | ({ ok: false } & Refusal);
 
+const TRIAL_NAME = 'Trial · ';
+
+/** The trial location a trial node was named after. */
+export const trialLocationName = (nodeName: string): string =>
+  nodeName.startsWith(TRIAL_NAME) ? nodeName.slice(TRIAL_NAME.length) : nodeName;
+
 /** Starts the account's one free trial; the node shows up once it is "set up" (trialDelayMs). */
 export function startTrial(ctx: ShopContext, user: UserRow, locationId: string): TrialResult {
   const location = ctx.db.trialLocations.byId(locationId);
@@ -145,7 +151,7 @@ export function startTrial(ctx: ShopContext, user: UserRow, locationId: string):
       id: orderId,
       user_id: user.id,
       product_id: null,
-      name: `Trial · ${location.name}`,
+      name: `${TRIAL_NAME}${location.name}`,
       filename: `halvik-trial-${location.id}-${orderId}.ovpn`,
       status: 'active',
       expires_at: now + TRIAL_DAYS * DAY,

@@ -187,6 +187,9 @@ export class Nodes {
       visible: s.prepare<{ user_id: number; now: number }, NodeRow>(
         'SELECT * FROM nodes WHERE user_id = @user_id AND visible_at <= @now ORDER BY id DESC',
       ),
+      settingUp: s.prepare<{ user_id: number; now: number }, NodeRow>(
+        'SELECT * FROM nodes WHERE user_id = @user_id AND trial = 1 AND visible_at > @now ORDER BY id DESC LIMIT 1',
+      ),
       renew: s.prepare<{ id: number; expires_at: number }>(
         "UPDATE nodes SET expires_at = @expires_at, status = 'active', renew = NULL WHERE id = @id",
       ),
@@ -204,6 +207,11 @@ export class Nodes {
   /** The account's nodes that are set up by now, newest first. */
   visible(userId: number, now: number): NodeRow[] {
     return this.q.visible.all({ user_id: userId, now });
+  }
+
+  /** The account's trial node that is not set up yet. */
+  settingUp(userId: number, now: number): NodeRow | undefined {
+    return this.q.settingUp.get({ user_id: userId, now });
   }
 
   renew(id: number, expiresAt: number): void {

@@ -136,10 +136,12 @@ async function showDashboard(ctx: ShopContext, request: FastifyRequest, reply: F
                   (n) =>
                     html`<tr>
                       <td><a href="/my-account/view-order/${n.id}/">${n.name}</a></td>
-                      <td class="status-${nodeStatus(n, ctx.now())}">
+                      <td class="status-${nodeStatus(n, ctx.now())} nowrap">
                         ${nodeStatus(n, ctx.now())}
                       </td>
-                      <td>${n.expires_at === null ? '' : formatDate(n.expires_at)}</td>
+                      <td class="nowrap">
+                        ${n.expires_at === null ? '' : formatDate(n.expires_at)}
+                      </td>
                     </tr>`,
                 )}
               </table>`

@@ -33,6 +33,7 @@ table{width:100%;border-collapse:collapse}
 th,td{text-align:left;padding:10px 8px;border-bottom:1px solid #2A1A44;vertical-align:top}
 th{color:#A1A1AA;font-weight:600;font-size:14px}
 td{overflow-wrap:anywhere}
+td.nowrap{white-space:nowrap;overflow-wrap:normal}
 .actions{display:flex;flex-wrap:wrap;gap:8px}
 .actions form{margin:0}
 .status-paid,.status-active{color:#00FF9C}

@@ -12,40 +12,30 @@ function outcome(states: readonly string[]): string {
   return failureMessage({ name: 'Node', reason: failureReason(reason, replied) });
 }
 
-const TEXT = {
-  down: 'Could not connect to Node: the server did not answer.',
-  'wrong-name': "Could not connect to Node: the server's certificate did not match.",
+const NO_ANSWER = 'Could not connect to Node: the server did not answer.';
+const FAILED = 'Could not connect to Node: the connection failed.';
+
+/** What the user reads for each recorded case. */
+const TEXT: Record<string, string> = {
+  'nobody answers': NO_ANSWER,
+  'nobody answers, a short keepalive': NO_ANSWER,
+  'nobody answers, a short handshake window': NO_ANSWER,
+  'another certificate name': "Could not connect to Node: the server's certificate did not match.",
+  'the sign-in refused': 'Could not connect to Node: the server refused the sign-in.',
+  'quiet after the handshake, a short keepalive': FAILED,
+  // no-push-reply: a reason the table has no word of its own for.
+  'quiet after the handshake, a short handshake window': FAILED,
 };
 
 describe('the reason of a failed first connect', () => {
   // What openvpn said against the reference servers (failureStates.node.test.ts keeps these true).
-  it.each(RECORDED_FAILURES)('$kind over $proto: $states', ({ kind, states }) => {
-    expect(outcome(states)).toBe(TEXT[kind]);
-  });
-
-  it.each<[what: string, states: string[], text: string]>([
-    [
-      'nobody answers: the TLS handshake runs out without a reply',
-      ['WAIT', 'RECONNECTING tls-error'],
-      'Could not connect to Node: the server did not answer.',
-    ],
-    [
-      'the server refused the sign-in',
-      ['WAIT', 'AUTH', 'GET_CONFIG', 'EXITING auth-failure'],
-      'Could not connect to Node: the server refused the sign-in.',
-    ],
-    [
-      'the server went quiet after it answered',
-      ['WAIT', 'AUTH', 'RECONNECTING ping-restart'],
-      'Could not connect to Node: the connection failed.',
-    ],
-    [
-      'a reason openvpn has no word for here',
-      ['WAIT', 'EXITING sigterm-ish'],
-      'Could not connect to Node: the connection failed.',
-    ],
-  ])('%s', (_what, states, text) => {
-    expect(outcome(states)).toBe(text);
+  it.each(RECORDED_FAILURES)('$what over $proto: $states', ({ what, states, mayPass, reason }) => {
+    expect(outcome(states)).toBe(TEXT[what]);
+    // The reason the real service handed on reads the same.
+    expect(failureMessage({ name: 'Node', reason })).toBe(TEXT[what]);
+    // Also when openvpn failed before it reached a state it may pass.
+    const without = states.filter((s) => !mayPass?.includes(s));
+    expect(outcome(without)).toBe(TEXT[what]);
   });
 
   it.each<[output: string[], reason: string]>([

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { NodeHost } from './nodeHost';
-import { RECORDED_FAILURES, type RecordedFailure } from './openvpnFailures';
+import { RECORDED_FAILURES } from './openvpnFailures';
 import { TunnelService } from './service';
 import { removeLeftovers } from './system';
 import { describeTunnels, waitFor } from './testing';
@@ -13,13 +13,6 @@ import { describeTunnels, waitFor } from './testing';
 
 jest.setTimeout(120_000);
 
-const CASES: Omit<RecordedFailure, 'states'>[] = [
-  { proto: 'udp', kind: 'down' },
-  { proto: 'udp', kind: 'wrong-name' },
-  { proto: 'tcp', kind: 'down' },
-  { proto: 'tcp', kind: 'wrong-name' },
-];
-
 describeTunnels('what openvpn says when a first connect fails', () => {
   let pkiDir: string;
   let host: NodeHost;
@@ -27,36 +20,45 @@ describeTunnels('what openvpn says when a first connect fails', () => {
   beforeAll(async () => {
     await removeLeftovers();
     pkiDir = mkdtempSync(path.join(os.tmpdir(), 'hz-test-pki-'));
-    host = await NodeHost.start({ pkiDir, tcp: true });
+    host = await NodeHost.start({ pkiDir, tcp: true, failing: true });
   });
+
+  // A quiet server stays quiet until its script ends.
+  afterEach(() => host.endHangs());
 
   afterAll(async () => {
     await host?.close();
     rmSync(pkiDir, { recursive: true, force: true });
   });
 
-  it.each(CASES)('$kind over $proto', async ({ proto, kind }) => {
+  it.each(RECORDED_FAILURES)('$what over $proto', async (recorded) => {
+    const { proto, kind, extra } = recorded;
     const states: string[] = [];
+    const reasons: string[] = [];
     const service = new TunnelService({
       onState: (s) => states.push(`${s.state} ${s.reason}`.trim()),
     });
+    service.on('stage', (_stage: string, reason?: string) => reason && reasons.push(reason));
     try {
       await service.connect({
-        config: host.configFor(kind, 'Recording', proto),
+        config: host.configFor(kind, 'Recording', proto, extra),
         name: 'Recording',
       });
       await waitFor('the failing state', () =>
         states.some((s) => /^(RECONNECTING|EXITING)\b/.test(s)),
       );
+      await waitFor('the reason', () => reasons.length > 0);
     } finally {
       await service.close();
     }
     const failing = states.findIndex((s) => /^(RECONNECTING|EXITING)\b/.test(s));
     const said = states.slice(0, failing + 1);
-    const recorded = RECORDED_FAILURES.find((r) => r.proto === proto && r.kind === kind);
     if (process.env.RECORD_OPENVPN_STATES) {
-      console.log(JSON.stringify({ proto, kind, states: said }));
+      console.log(JSON.stringify({ proto, kind, extra, states: said }));
     }
-    expect(said).toEqual(recorded?.states);
+    const passed = (states: readonly string[]) =>
+      states.filter((s) => !recorded.mayPass?.includes(s));
+    expect(passed(said)).toEqual(passed(recorded.states));
+    expect(reasons).toEqual([recorded.reason]);
   });
 });

@@ -59,6 +59,8 @@ export class ServiceProcess {
     let hello: () => void = () => {};
     this.ready = new Promise((resolve) => (hello = resolve));
     this.exit = exited(child).catch(() => undefined);
+    // A write racing the service's death fails with EPIPE; the exit settles the pending calls.
+    child.stdin!.on('error', () => undefined);
     createInterface({ input: child.stdout! }).on('line', (line) => {
       const m = parseFromTunnel(line);
       if (!m) return;

@@ -5,13 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 import Fastify, { type FastifyInstance } from 'fastify';
-import { WebSocket } from 'ws';
 
 import { config } from '../../src/config';
 import { Session } from '../../src/lib/session';
-import type { OpenVpnBackend } from '../../src/platform/openvpn/openvpn.types';
-import { TunnelBackend, tunnelUrl, type SocketLike } from '../../src/platform/openvpn/tunnel';
 import { normalizeStage } from '../../src/platform/openvpn/stages';
+import { useAppTunnel } from '../testing/appTunnel';
 import { Connector } from '../../src/vpn/Connector';
 import { startTunnelGateway, type TunnelGateway } from './gateway';
 import { NodeHost } from './nodeHost';
@@ -28,13 +26,8 @@ const session = new Session();
 // are idle or answered. The whole app stack runs: Connector → engine → client → the WebSocket backend →
 // the gateway → the service process → openvpn → the reference servers in their namespace.
 
-let mockBackend: OpenVpnBackend | null = null;
-jest.mock('../../src/platform/testing/openvpn.fake', () => {
-  const { OpenVpnClient } = jest.requireActual('../../src/platform/openvpn/client');
-  return {
-    createOpenVpn: (listeners: unknown) => new OpenVpnClient(mockBackend, listeners),
-  };
-});
+// The app's seam runs over the real service (`useAppTunnel`), not the simulator.
+jest.mock('../../src/platform/testing/openvpn.fake');
 
 jest.setTimeout(240_000);
 
@@ -117,11 +110,7 @@ describeTunnels('connection health over real tunnels', () => {
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-    mockBackend = new TunnelBackend(
-      tunnelUrl(origin),
-      token,
-      (url, protocols) => new WebSocket(url, protocols, { origin }) as unknown as SocketLike,
-    );
+    useAppTunnel(origin, token);
     jest.replaceProperty(config, 'publicIpService', 'http://127.0.0.1:9/');
     Connector.stage.subscribe((s) => stages.push(s));
     Connector.stage.subscribe(() => looks.push([look(), Date.now()]));

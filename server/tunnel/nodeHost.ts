@@ -31,6 +31,13 @@ export type NodeKind =
   /** a server that drops every client some time after it connected */
   | 'drops';
 
+/** Servers only tests ask for (`failing`). */
+export type FailingKind =
+  /** refuses the client's sign-in (no client file under `ccd-exclusive`) */
+  | 'refuses'
+  /** answers the handshake and then goes quiet (its client-connect script hangs) */
+  | 'quiet';
+
 export interface NodeHostOptions {
   /** Where the test PKI lives (made there when missing). */
   pkiDir: string;
@@ -48,6 +55,8 @@ export interface NodeHostOptions {
   keepalive?: readonly [ping: number, restart: number];
   /** Also a server that pushes what `assignNext` says, and a /24 on this machine behind the namespace. */
   assigns?: boolean;
+  /** Also the `refuses` and `quiet` servers (with `tcp`, over TCP too). */
+  failing?: boolean;
   log?: (line: string) => void;
   /**
    * Servers in a namespace made by someone else (the test network), listening on `serverIp`: they push
@@ -70,12 +79,35 @@ const PORTS = {
   assigns: 1197,
   tcp: 1198,
   down: 1199,
+  refuses: 1200,
+  quiet: 1201,
+  'refuses-tcp': 1202,
+  'quiet-tcp': 1203,
 } as const;
 
-/** The servers that run; `wide`, `assigns` and `tcp` only when asked for. */
-type ServerKind = 'local' | 'drops' | 'wide' | 'assigns' | 'tcp';
+/** The servers that run; the others than `local` and `drops` only when asked for. */
+type ServerKind =
+  | 'local'
+  | 'drops'
+  | 'wide'
+  | 'assigns'
+  | 'tcp'
+  | 'refuses'
+  | 'quiet'
+  | 'refuses-tcp'
+  | 'quiet-tcp';
 // 10.214 + index is each server's tunnel subnet; 10.218 is the network behind the namespace.
-const INDEX: Record<ServerKind, number> = { local: 0, drops: 1, wide: 2, assigns: 3, tcp: 5 };
+const INDEX: Record<ServerKind, number> = {
+  local: 0,
+  drops: 1,
+  wide: 2,
+  assigns: 3,
+  tcp: 5,
+  refuses: 6,
+  quiet: 7,
+  'refuses-tcp': 8,
+  'quiet-tcp': 9,
+};
 /** The test network's tunnel IPv6 prefixes, one /64 per server. */
 const IPV6_POOL = '2001:db8:7';
 const SLOT_DIR = path.join(os.tmpdir(), 'hz-slots');
@@ -200,6 +232,19 @@ export class NodeHost {
         await run('ip', ['route', 'add', host.behindNetwork, 'via', host.serverIp]);
       }
       if (options.tcp) await host._server('tcp', openvpn);
+      if (options.failing) {
+        await fs.mkdir(path.join(dir, 'refused'));
+        await fs.writeFile(
+          path.join(dir, 'hang.sh'),
+          // Its pid is kept so that close() can end it; openvpn waits for it and answers nobody meanwhile.
+          `#!/bin/sh\necho $$ >> ${path.join(dir, 'hang.pids')}\nexec sleep 300\n`,
+          { mode: 0o700 },
+        );
+        for (const kind of ['refuses', 'quiet'] as const) {
+          await host._server(kind, openvpn);
+          if (options.tcp) await host._server(`${kind}-tcp`, openvpn);
+        }
+      }
       host._dropTimer = setInterval(() => void host._dropOld(), 1000);
     } catch (e) {
       await host.close();
@@ -210,12 +255,15 @@ export class NodeHost {
 
   /** A client configuration with inline certificates for one kind of node. */
   configFor(
-    kind: NodeKind | 'wide' | 'assigns',
+    kind: NodeKind | FailingKind | 'wide' | 'assigns',
     label = 'HALVIK ZEL node (reference shop, real tunnel)',
     proto: 'udp' | 'tcp' = 'udp',
+    /** Further directives of the node's own (a short `keepalive`, say). */
+    extra: readonly string[] = [],
   ): string {
     const udpPort = kind === 'wrong-name' ? PORTS.local : PORTS[kind];
-    const port = proto === 'tcp' && kind !== 'down' ? PORTS.tcp : udpPort;
+    const tcpPort = kind === 'refuses' || kind === 'quiet' ? PORTS[`${kind}-tcp`] : PORTS.tcp;
+    const port = proto === 'tcp' && kind !== 'down' ? tcpPort : udpPort;
     const name = kind === 'wrong-name' ? 'halvik-node-elsewhere' : SERVER_NAME;
     return [
       `# ${label}`,
@@ -231,6 +279,7 @@ export class NodeHost {
       // Nobody answering is given up on after this long (openvpn's default is two minutes).
       'server-poll-timeout 8',
       'verb 3',
+      ...extra,
       '<ca>',
       this._pki.ca.trim(),
       '</ca>',
@@ -257,6 +306,8 @@ export class NodeHost {
     if (this._closed) return;
     this._closed = true;
     if (this._dropTimer) clearInterval(this._dropTimer);
+    // A hanging script holds its server: end it first, or the server could not see its management close.
+    await this.endHangs();
     // The servers attached as management clients: closing the connection ends them.
     await Promise.all(
       [...this._servers.values()].map((s) =>
@@ -274,6 +325,12 @@ export class NodeHost {
     }
     await fs.rm(this._dir, { recursive: true, force: true });
     await this._release();
+  }
+
+  /** Ends the quiet servers' hanging scripts: the server answers again. */
+  async endHangs(): Promise<void> {
+    const pids = await fs.readFile(path.join(this._dir, 'hang.pids'), 'utf8').catch(() => '');
+    for (const pid of pids.split('\n')) if (/^\d+$/.test(pid)) killQuietly(Number(pid), 'SIGKILL');
   }
 
   private async _network(peer: string): Promise<void> {
@@ -333,7 +390,7 @@ export class NodeHost {
         'tls-server',
         `dev ${this.serverDevice(kind)}`,
         'dev-type tun',
-        kind === 'tcp' ? 'proto tcp-server' : 'proto udp',
+        kind.endsWith('tcp') ? 'proto tcp-server' : 'proto udp',
         `local ${this.serverIp}`,
         `port ${PORTS[kind]}`,
         'topology subnet',
@@ -351,6 +408,12 @@ export class NodeHost {
         'management-client',
         ...(this._options.network?.push ?? []).map((option) => `push "${option}"`),
         ...(kind === 'assigns' ? [`client-config-dir ${path.join(this._dir, 'ccd')}`] : []),
+        ...(kind.startsWith('refuses')
+          ? [`client-config-dir ${path.join(this._dir, 'refused')}`, 'ccd-exclusive']
+          : []),
+        ...(kind.startsWith('quiet')
+          ? ['script-security 2', `client-connect ${path.join(this._dir, 'hang.sh')}`]
+          : []),
         '',
       ].join('\n'),
       { mode: 0o600 },

@@ -10,10 +10,10 @@ import { WebSocket } from 'ws';
 
 import { config } from '../../src/config';
 import { Session } from '../../src/lib/session';
-import type { OpenVpnBackend } from '../../src/platform/openvpn/openvpn.types';
-import { TunnelBackend, tunnelUrl, type SocketLike } from '../../src/platform/openvpn/tunnel';
+import { tunnelUrl, type TunnelBackend } from '../../src/platform/openvpn/tunnel';
 import { failureMessage } from '../../src/nodes/connectionFailureText';
 import { normalizeStage } from '../../src/platform/openvpn/stages';
+import { useAppTunnel } from '../testing/appTunnel';
 import { Connector, type ConnectionFailure } from '../../src/vpn/Connector';
 import { TUNNEL_PATH, tunnelProtocols } from '../../src/platform/openvpn/tunnelProtocol';
 import { WIDEST_SUBNET } from './address';
@@ -37,13 +37,8 @@ const session = new Session();
 // The whole app stack over real tunnels: Connector → engine → client → the WebSocket backend → the shop's
 // gateway → the service process → openvpn → the reference servers in their namespace.
 
-let mockBackend: OpenVpnBackend | null = null;
-jest.mock('../../src/platform/testing/openvpn.fake', () => {
-  const { OpenVpnClient } = jest.requireActual('../../src/platform/openvpn/client');
-  return {
-    createOpenVpn: (listeners: unknown) => new OpenVpnClient(mockBackend, listeners),
-  };
-});
+// The app's seam runs over the real service (`useAppTunnel`), not the simulator.
+jest.mock('../../src/platform/testing/openvpn.fake');
 
 jest.setTimeout(240_000);
 
@@ -56,6 +51,7 @@ describeTunnels('real tunnels', () => {
   let app: FastifyInstance;
   let gateway: TunnelGateway;
   let origin: string;
+  let backend: TunnelBackend;
   const stages: string[] = [];
   const reports: [number, number][] = [];
   const failures: ConnectionFailure[] = [];
@@ -86,11 +82,7 @@ describeTunnels('real tunnels', () => {
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-    mockBackend = new TunnelBackend(
-      tunnelUrl(origin),
-      token,
-      (url, protocols) => new WebSocket(url, protocols, { origin }) as unknown as SocketLike,
-    );
+    backend = useAppTunnel(origin, token);
     // Address refreshes stay on loopback and fail fast.
     jest.replaceProperty(config, 'publicIpService', 'http://127.0.0.1:9/');
     Connector.stage.subscribe((s) => stages.push(s));
@@ -398,7 +390,7 @@ describeTunnels('real tunnels', () => {
       expect(statuses[statuses.length - 1]).toBe(503);
       // The app's own socket is one of them, and keeps working.
       expect(open.length).toBeLessThan(MAX_SOCKETS);
-      expect(await mockBackend!.stage()).toBe('disconnected');
+      expect(await backend.stage()).toBe('disconnected');
       const last = open.pop()!;
       await new Promise((r) => {
         last.once('close', r);

@@ -182,10 +182,24 @@ describe('TrialOffer.fromJson', () => {
     ]);
   });
 
+  it.each<[string, unknown, TrialOffer['settingUp']]>([
+    ['absent', {}, null],
+    ['null', { setting_up: null }, null],
+    [
+      'a trial being made',
+      { setting_up: { location: 'Warsaw', elapsed_seconds: '12' } },
+      { location: 'Warsaw', elapsedMs: 12_000 },
+    ],
+    ['a count below zero', { setting_up: { elapsed_seconds: -5 } }, { location: '', elapsedMs: 0 }],
+  ])('the trial being set up %s', (_, json, expected) => {
+    expect(TrialOffer.fromJson(json).settingUp).toEqual(expected);
+  });
+
   it.each<[string, unknown]>([
     ['locations that are an object', { locations: { a: {} } }],
     ['a location that is a text', { locations: ['Paris'] }],
     ['a location name that is an array', { locations: [{ name: ['x'] }] }],
+    ['a trial being set up that is a text', { setting_up: 'Warsaw' }],
   ])('%s fail the parse', (_, json) => {
     expect(() => TrialOffer.fromJson(json)).toThrow(TypeError);
   });

@@ -193,15 +193,25 @@ export class TrialLocation {
   }
 }
 
+/** The account's started trial whose node the shop is still making. */
+export interface TrialSetup {
+  /** Where, as the shop names it; may be empty. */
+  readonly location: string;
+  /** How long ago it was started, as the shop counts. */
+  readonly elapsedMs: number;
+}
+
 export class TrialOffer {
   readonly locations: readonly TrialLocation[];
   readonly days: number;
   readonly used: boolean;
+  readonly settingUp: TrialSetup | null;
 
   constructor(fields: TrialOffer) {
     this.locations = Object.freeze([...fields.locations]);
     this.days = fields.days;
     this.used = fields.used;
+    this.settingUp = fields.settingUp && Object.freeze({ ...fields.settingUp });
     Object.freeze(this);
   }
 
@@ -209,10 +219,15 @@ export class TrialOffer {
     const o = asObject(json, 'TrialOffer');
     const raw = o.locations ?? [];
     if (!Array.isArray(raw)) throw new TypeError('"locations": expected an array');
+    const setup = o.setting_up == null ? null : asObject(o.setting_up, 'setting_up');
     return new TrialOffer({
       locations: raw.map((item: unknown) => TrialLocation.fromJson(item)),
       days: looseInt(o.days, 3),
       used: o.used === true,
+      settingUp: setup && {
+        location: textOf(setup.location, '', 'location'),
+        elapsedMs: Math.max(0, looseInt(setup.elapsed_seconds, 0)) * 1000,
+      },
     });
   }
 }

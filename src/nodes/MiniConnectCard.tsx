@@ -7,7 +7,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import type { Profile } from '../backend/records';
 import { GeoPlace } from '../geo/GeoPlace';
@@ -22,6 +22,7 @@ import { LiveText } from '../ui/LiveText';
 import { colorAt, Neon } from '../ui/neon';
 import { NeonButton } from '../ui/NeonButton';
 import { NeonCard } from '../ui/NeonCard';
+import { NeonDialog } from '../ui/NeonDialog';
 import { NeonStatusBadge } from '../ui/NeonStatusBadge';
 import { Connector } from '../vpn/Connector';
 import { Stats } from '../vpn/Stats';
@@ -283,20 +284,22 @@ function RenewDialog({
     void openWebPage(title, path, session);
   };
   return (
-    <Portal>
-      <Dialog visible onDismiss={close} style={styles.dialog} testID="renew-dialog">
-        <Dialog.Title style={styles.dialogTitle}>{texts.title}</Dialog.Title>
-        <Dialog.Content>
-          <Text style={styles.dialogText}>{texts.message}</Text>
-        </Dialog.Content>
-        <Dialog.Actions style={styles.dialogActions}>
+    <NeonDialog
+      title={texts.title}
+      accent={Neon.neonRed}
+      onDismiss={close}
+      testID="renew-dialog"
+      actions={
+        <>
           <Button onPress={close} textColor={Neon.mutedGrey}>
             Later
           </Button>
           <NeonButton label={texts.button} onPress={order} accent={Neon.cyan} />
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+        </>
+      }
+    >
+      <Text style={styles.dialogText}>{texts.message}</Text>
+    </NeonDialog>
   );
 }
 
@@ -336,13 +339,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  dialog: {
-    backgroundColor: Neon.panel,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: Neon.neonRed,
-  },
-  dialogTitle: { color: Neon.neonRed, fontWeight: '800' },
   dialogText: { color: Neon.white, fontSize: 14, lineHeight: 20 },
-  dialogActions: { gap: 8, paddingHorizontal: 16, paddingBottom: 16 },
 });

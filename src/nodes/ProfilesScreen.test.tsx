@@ -4,13 +4,13 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import { Api } from '../backend/api';
 import { ApiException } from '../backend/apiException';
-import type { Profile } from '../backend/records';
+import { TrialOffer, type Profile, type TrialSetup } from '../backend/records';
 import { registerHomeShell } from '../navigation/homeTabs';
 import * as pages from '../navigation/pages';
 import { Session, SessionContext } from '../lib/session';
 import { deferred } from '../lib/testing/deferred';
 import { Connector } from '../vpn/Connector';
-import { NETWORK_ERROR, ProfilesScreen, RELOAD_EVERY_MS } from './ProfilesScreen';
+import { NETWORK_ERROR, ProfilesScreen, RELOAD_EVERY_MS, TRIAL_FAILED } from './ProfilesScreen';
 import { profile, renderThemed } from './testing/nodesTest';
 
 let profiles: jest.SpyInstance<Promise<Profile[]>, []>;
@@ -241,7 +241,19 @@ describe('signing out', () => {
 });
 
 describe('an account without nodes', () => {
-  beforeEach(() => profiles.mockResolvedValue([]));
+  /** What the shop says of a trial in the making. */
+  let making: TrialSetup | null;
+  const offer = () =>
+    new TrialOffer({ locations: [], days: 3, used: making !== null, settingUp: making });
+  beforeEach(() => {
+    profiles.mockResolvedValue([]);
+    making = null;
+    jest.spyOn(Api, 'trialOffer').mockImplementation(async () => offer());
+  });
+  const setupText = (place: string) =>
+    `Your free trial ZEL node in ${place} is being set up. It will appear here within a minute.`;
+  const bar = (place: string) => screen.getByLabelText(`Setting up the trial node in ${place}`);
+  const startButton = () => screen.queryByRole('button', { name: 'Start free trial' });
 
   it('"Get a premium node" switches the shell to its Nodes tab', async () => {
     const select = jest.fn();
@@ -256,16 +268,15 @@ describe('an account without nodes', () => {
   // The trial once showed only a passing message over "No ZEL node yet" and its start button: tapping it
   // again met a used trial.
   it.each<[what: string, result: string | undefined, setup: string | null]>([
-    [
-      'a started trial',
-      'Warsaw',
-      'Your free trial ZEL node in Warsaw is being set up. It will appear here within a minute.',
-    ],
+    ['a started trial', 'Warsaw', setupText('Warsaw')],
     ['leaving the picker', undefined, null],
   ])(
     'after %s the list reloads; only a trial replaces the start by its setup',
     async (_w, result, setup) => {
-      const push = jest.spyOn(pages, 'pushPage').mockResolvedValue(result);
+      const push = jest.spyOn(pages, 'pushPage').mockImplementation(async () => {
+        if (result) making = { location: result, elapsedMs: 0 };
+        return result;
+      });
       await show();
       profiles.mockClear();
       await act(async () =>
@@ -273,25 +284,81 @@ describe('an account without nodes', () => {
       );
       expect(push).toHaveBeenCalledTimes(1);
       expect(profiles).toHaveBeenCalledTimes(1);
-      const start = screen.queryByRole('button', { name: 'Start free trial' });
       if (setup) {
         expect(screen.getByText(setup)).toBeTruthy();
-        expect(start).toBeNull();
+        expect(startButton()).toBeNull();
         // It moves while the shop works, and stays until the node is there.
-        const bar = () => screen.getByLabelText('Setting up the trial node in Warsaw');
-        const before = bar().props.accessibilityValue?.now as number;
+        const before = bar('Warsaw').props.accessibilityValue?.now as number;
         await later(30_000);
-        expect(bar().props.accessibilityValue?.now).toBeGreaterThan(before);
+        expect(bar('Warsaw').props.accessibilityValue?.now).toBeGreaterThan(before);
+        making = null;
         profiles.mockResolvedValue([profile({ id: 9, name: 'Trial · Warsaw' })]);
         await later(30_000);
         expect(names()).toEqual(['Trial · Warsaw']);
         expect(screen.queryByText(setup)).toBeNull();
+        expect(screen.queryByText(TRIAL_FAILED)).toBeNull();
       } else {
-        expect(start).toBeTruthy();
+        expect(startButton()).toBeTruthy();
         expect(screen.queryByText(/is being set up/)).toBeNull();
       }
     },
   );
+
+  it('shows a trial the shop is making after a reload, never its start, and picks the node up soon', async () => {
+    making = { location: 'Warsaw', elapsedMs: 30_000 };
+    const answer = deferred<TrialOffer>();
+    jest.spyOn(Api, 'trialOffer').mockReturnValueOnce(answer.promise);
+    // The start's list came empty: until the shop says, no start is offered.
+    jest.spyOn(Api, 'arrivedProfiles').mockReturnValue([]);
+    await show();
+    expect(startButton()).toBeNull();
+    expect(screen.getByLabelText('Loading nodes')).toBeTruthy();
+    await act(async () => answer.resolve(offer()));
+    expect(screen.getByText(setupText('Warsaw'))).toBeTruthy();
+    expect(startButton()).toBeNull();
+    // Half way, as the shop counts.
+    expect(bar('Warsaw').props.accessibilityValue?.now).toBeGreaterThanOrEqual(45);
+    // Far sooner than the minute's reload.
+    making = null;
+    profiles.mockResolvedValue([profile({ id: 9, name: 'Trial · Warsaw' })]);
+    await later(6_000);
+    expect(names()).toEqual(['Trial · Warsaw']);
+  });
+
+  it.each<[what: string, after: Profile[], list: string[], said: string | null]>([
+    ['fails: the start comes back with a message', [], [], TRIAL_FAILED],
+    // The node came in between the list's read and the shop's answer.
+    [
+      'ends as its node arrives',
+      [profile({ id: 9, name: 'Trial · Warsaw' })],
+      ['Trial · Warsaw'],
+      null,
+    ],
+  ])('a trial the shop no longer makes %s', async (_w, after, list, said) => {
+    making = { location: 'Warsaw', elapsedMs: 0 };
+    await show();
+    expect(screen.getByText(setupText('Warsaw'))).toBeTruthy();
+    making = null;
+    profiles.mockResolvedValueOnce([]).mockResolvedValue(after);
+    await later(6_000);
+    expect(names()).toEqual(list);
+    expect(screen.queryByText(/is being set up/)).toBeNull();
+    if (said) {
+      expect(screen.getByText(said)).toBeTruthy();
+      expect(startButton()).toBeTruthy();
+    } else {
+      expect(screen.queryByText(TRIAL_FAILED)).toBeNull();
+    }
+  });
+
+  it('keeps a trial on show when the shop cannot be asked', async () => {
+    making = { location: 'Warsaw', elapsedMs: 0 };
+    await show();
+    jest.spyOn(Api, 'trialOffer').mockRejectedValue(new TypeError('Failed to fetch'));
+    await later(RELOAD_EVERY_MS);
+    expect(screen.getByText(setupText('Warsaw'))).toBeTruthy();
+    expect(screen.queryByText(TRIAL_FAILED)).toBeNull();
+  });
 });
 
 describe('connection failures', () => {

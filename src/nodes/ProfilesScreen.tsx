@@ -32,7 +32,18 @@ interface Shown {
   profiles: Profile[] | null;
   /** The last failed load's text; not drawn while a list is on show. */
   error: string | null;
+  /** The started trial whose node the shop is still making. */
+  trial: TrialShown | null;
+  /** Whether the shop was asked about a trial for the empty list on show; until then it offers no start. */
+  trialChecked: boolean;
 }
+
+interface TrialShown {
+  name: string;
+  since: number;
+}
+
+export const TRIAL_FAILED = 'Your free trial node could not be set up.';
 
 export const TUNNELS_MISSED =
   'This machine runs real tunnels, but this page cannot use them: connections here are only simulated. Open the address that npm start printed (the one ending in #token=…).';
@@ -48,7 +59,7 @@ function TunnelsMissedNotice() {
 }
 
 const trialMessage = (name: string) =>
-  `Your free trial ZEL node in ${name} is being set up. It will appear here within a minute.`;
+  `Your free trial ZEL node${name ? ` in ${name}` : ''} is being set up. It will appear here within a minute.`;
 /** How long the shop says a trial node takes; the bar stops short of full until the node is there. */
 export const TRIAL_SETUP_MS = 60_000;
 const TRIAL_BAR_MIN = 0.05;
@@ -75,7 +86,7 @@ function TrialSetup({ name, since }: { name: string; since: number }) {
         <ProgressBar
           progress={progress}
           color={Neon.cyan}
-          accessibilityLabel={`Setting up the trial node in ${name}`}
+          accessibilityLabel={`Setting up the trial node${name ? ` in ${name}` : ''}`}
           testID="trial-progress"
         />
       </View>
@@ -99,8 +110,10 @@ export class ProfilesScreenState {
   constructor(
     private readonly rebuild: (shown: Shown) => void,
     arrived: Profile[] | null = null,
+    /** A brief message bar. */
+    private readonly say: (text: string) => void = () => undefined,
   ) {
-    this.shown = { profiles: arrived, error: null };
+    this.shown = initialShown(arrived);
   }
 
   /** The shell's sign-out of all tabs. */
@@ -121,7 +134,7 @@ export class ProfilesScreenState {
     const unsubscribe = Api.profilesChanged.subscribe(() => this.checkSoon());
     const stopWork = () => this.stopTimers();
     const unwatch = session.onEnd(stopWork);
-    if (this.shown.profiles === null) void this.load({ silent: true });
+    if (this.shown.profiles === null || !this.shown.trialChecked) void this.load({ silent: true });
     if (!session.ended) {
       this.reloadTimer = setInterval(() => void this.load({ silent: true }), RELOAD_EVERY_MS);
     }
@@ -146,17 +159,36 @@ export class ProfilesScreenState {
       if (!silent && this.mounted && this.shown.error !== null) {
         this.show({ ...this.shown, error: null });
       }
-      const list = await Api.profiles();
+      let list = await Api.profiles();
       if (!this.mounted || this.ended) return;
+      let trial: TrialShown | null = null;
+      if (list.length === 0) {
+        // The shop knows a started trial across reloads of the app; this screen only until it closes.
+        const found = await this.trialSetup();
+        if (!this.mounted || this.ended) return;
+        trial = found === undefined ? this.shown.trial : found;
+        if (trial === null && this.shown.trial !== null) {
+          // No longer being made: its node may have come in since the list was read, or it failed.
+          list = await Api.profiles();
+          if (!this.mounted || this.ended) return;
+          if (list.length === 0) this.say(TRIAL_FAILED);
+        }
+      }
       const before = this.shown;
+      if (trial !== null && before.trial !== null && trial.name === before.trial.name) {
+        trial = before.trial;
+      }
+      if (trial !== null && before.trial === null) this.followUp();
       if (
         before.profiles !== null &&
         before.error === null &&
+        before.trialChecked &&
+        trial === before.trial &&
         profilesSig(list) === profilesSig(before.profiles)
       ) {
         return;
       }
-      this.show({ profiles: list, error: null });
+      this.show({ profiles: list, error: null, trial, trialChecked: true });
     } catch (e) {
       if (e instanceof ApiException && e.authExpired) {
         this.signOut({ afterFrame: true });
@@ -175,12 +207,37 @@ export class ProfilesScreenState {
     }
   }
 
+  /** The picker started a trial: shown at once, before the shop is asked again. */
+  trialStarted(name: string): void {
+    if (!this.mounted || this.ended) return;
+    this.show({ ...this.shown, trial: { name, since: Date.now() }, trialChecked: true });
+  }
+
+  /** The shop's trial in the making; null when there is none, undefined when the shop did not say. */
+  private async trialSetup(): Promise<TrialShown | null | undefined> {
+    try {
+      const setup = (await Api.trialOffer()).settingUp;
+      if (!setup) return null;
+      const name = setup.location || this.shown.trial?.name || '';
+      return { name, since: Date.now() - setup.elapsedMs };
+    } catch (e) {
+      // No trials offered at all: none is being made.
+      return e instanceof ApiException && e.notFound ? null : undefined;
+    }
+  }
+
   /** A burst of silent reloads: now and after 6, 15, 30 and 60 seconds; a new burst restarts it. */
   checkSoon(): void {
+    if (this.ended) return;
+    void this.load({ silent: true });
+    this.followUp();
+  }
+
+  /** The burst's later reloads: a trial found in the making comes in within a minute. */
+  private followUp(): void {
     for (const t of this.followUps) clearTimeout(t);
     this.followUps = [];
     if (this.ended) return;
-    void this.load({ silent: true });
     this.followUps = BURST_AFTER_MS.map((ms) =>
       setTimeout(() => void this.load({ silent: true }), ms),
     );
@@ -216,17 +273,20 @@ export class ProfilesScreenState {
   }
 }
 
+function initialShown(arrived: Profile[] | null): Shown {
+  return { profiles: arrived, error: null, trial: null, trialChecked: (arrived?.length ?? 0) > 0 };
+}
+
 /** The Home tab: the account's nodes, kept fresh without user action, and the way out. */
 export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
   // The start's list, when it came before this screen: drawn with the screen's first commit.
   const [arrived] = useState(Api.arrivedProfiles);
-  const [shown, setShown] = useState<Shown>({ profiles: arrived, error: null });
+  const [shown, setShown] = useState<Shown>(() => initialShown(arrived));
   const [refreshing, setRefreshing] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const [barHeight, setBarHeight] = useState(0);
   const [choosing, setChoosing] = useState(false);
-  const [trial, setTrial] = useState<{ name: string; since: number } | null>(null);
-  const [screen] = useState(() => new ProfilesScreenState(setShown, arrived));
+  const [screen] = useState(() => new ProfilesScreenState(setShown, arrived, setMessage));
   const session = useSession();
   const latestLogout = useRef(onLogout);
   useEffect(() => {
@@ -246,11 +306,10 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
       session,
     });
     if (session.ended) return;
-    if (name && screen.mounted) setTrial({ name, since: Date.now() });
+    if (name) screen.trialStarted(name);
     Api.refreshProfiles();
   };
-  // Once the list has a node, the trial is no longer being made.
-  if (trial !== null && (shown.profiles?.length ?? 0) > 0) setTrial(null);
+  const trial = shown.trial;
 
   const refresher = (
     <RefreshControl
@@ -262,7 +321,8 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
   );
 
   let body;
-  if (shown.profiles === null && shown.error === null) {
+  const unsure = shown.profiles?.length === 0 && !shown.trialChecked && shown.error === null;
+  if ((shown.profiles === null && shown.error === null) || unsure) {
     body = (
       <View style={styles.centre}>
         <ActivityIndicator

@@ -24,7 +24,7 @@ const FRA = new TrialLocation({
 });
 const SGP = new TrialLocation({ id: 'sgp', name: 'Singapore', ip: '192.0.2.77', geo: null });
 const offer = (fields: Partial<TrialOffer> = {}) =>
-  new TrialOffer({ locations: [FRA, SGP], days: 7, used: false, ...fields });
+  new TrialOffer({ locations: [FRA, SGP], days: 7, used: false, settingUp: null, ...fields });
 
 let trialOffer: jest.SpyInstance;
 let startTrial: jest.SpyInstance;

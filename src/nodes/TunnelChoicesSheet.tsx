@@ -1,10 +1,12 @@
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal, Switch } from 'react-native-paper';
+import { Switch } from 'react-native-paper';
 
 import { useObservable } from '../lib/useObservable';
 import { useBackClose } from '../navigation/backKeys';
 import { Neon } from '../ui/neon';
+import { NeonButton } from '../ui/NeonButton';
+import { NeonDialog } from '../ui/NeonDialog';
 import { Connector } from '../vpn/Connector';
 import { tunnelChoices, type TunnelChoices } from '../vpn/tunnelChoices';
 
@@ -23,34 +25,32 @@ export function TunnelChoicesSheet({ close }: { close: () => void }) {
     }
   };
   return (
-    <Portal>
-      <Dialog visible onDismiss={close} style={styles.dialog} testID="tunnel-choices">
-        <Dialog.Title style={styles.title}>Connection settings</Dialog.Title>
-        <Dialog.Content style={styles.content}>
-          <Choice
-            label="Send all traffic through the VPN"
-            detail="Every app's traffic and DNS go through the tunnel, not only the VPN's own network."
-            value={choices.allTraffic}
-            onChange={(on) => change({ allTraffic: on, blockOutside: on && choices.blockOutside })}
-          />
-          <Choice
-            label="Block traffic outside the VPN"
-            detail="Nothing leaves this device outside the tunnel, also while it connects or reconnects, until you disconnect. Local network devices are blocked too."
-            value={choices.blockOutside}
-            disabled={!choices.allTraffic}
-            onChange={(on) => change({ allTraffic: true, blockOutside: on })}
-          />
-          <Text style={styles.note}>
-            For the Linux tunnel service. Applies from the next connect.
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={close} textColor={Neon.cyan}>
-            Done
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <NeonDialog
+      title="Connection settings"
+      accent={Neon.cyan}
+      onDismiss={close}
+      testID="tunnel-choices"
+      actions={<NeonButton label="Done" onPress={close} accent={Neon.cyan} />}
+    >
+      <View style={styles.content}>
+        <Choice
+          label="Send all traffic through the VPN"
+          detail="Every app's traffic and DNS go through the tunnel, not only the VPN's own network."
+          value={choices.allTraffic}
+          onChange={(on) => change({ allTraffic: on, blockOutside: on && choices.blockOutside })}
+        />
+        <Choice
+          label="Block traffic outside the VPN"
+          detail="Nothing leaves this device outside the tunnel, also while it connects or reconnects, until you disconnect. Local network devices are blocked too."
+          value={choices.blockOutside}
+          disabled={!choices.allTraffic}
+          onChange={(on) => change({ allTraffic: true, blockOutside: on })}
+        />
+        <Text style={styles.note}>
+          For the Linux tunnel service. Applies from the next connect.
+        </Text>
+      </View>
+    </NeonDialog>
   );
 }
 
@@ -100,16 +100,6 @@ export function TunnelChoicesLine({ connected }: { connected: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  dialog: {
-    backgroundColor: Neon.panel,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: Neon.cyan,
-    maxWidth: 440,
-    alignSelf: 'center',
-    width: '92%',
-  },
-  title: { color: Neon.cyan, fontWeight: '800' },
   content: { gap: 14 },
   choice: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   disabled: { opacity: 0.45 },
@@ -124,6 +114,8 @@ const styles = StyleSheet.create({
     fontWeight: '800',
     letterSpacing: 1,
     textAlign: 'center',
-    marginTop: 4,
+    // Apart from the state line above and the badge below, so that it reads as a line of its own.
+    marginTop: 8,
+    marginBottom: 6,
   },
 });

@@ -12,6 +12,9 @@ describe('HomeSide', () => {
   it('offers to try again when the signed-in side fails to load, and draws it on the next try', async () => {
     jest.spyOn(Api, 'profiles').mockReturnValue(new Promise(() => undefined));
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // The shell's whole module graph, evaluated before any wait starts: evaluated cold inside the wait for
+    // "Log out" below, it took most of that wait's second under a loaded machine.
+    jest.requireActual('./HomeShell');
     let offline = true;
     // This file's own module registry: the shell module fails until the network is back.
     jest.doMock('./HomeShell', () => {

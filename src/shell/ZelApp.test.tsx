@@ -69,6 +69,10 @@ describe('signing out with pages open', () => {
     jest.spyOn(Api, 'token').mockResolvedValue('tok');
     const expired = new ApiException('Session expired', { authExpired: true });
     jest.spyOn(Api, 'profiles').mockResolvedValueOnce([]).mockRejectedValue(expired);
+    // The empty list asks whether a trial is being made: none.
+    jest
+      .spyOn(Api, 'trialOffer')
+      .mockRejectedValue(new ApiException('No trials', { notFound: true }));
     jest.spyOn(Api, 'logout').mockResolvedValue();
     jest.spyOn(Connector, 'init').mockImplementation(() => undefined);
     jest.spyOn(Connector, 'disconnect').mockImplementation(() => undefined);
