@@ -1,7 +1,8 @@
 // "All traffic" in the test network (four namespaces, see server/tunnel/testNetwork.ts): time from
-// `connect` to "CONNECTED" in all-traffic mode (with and without the block) beside split mode and bare
-// openvpn, all in the client namespace; then a bounded bulk transfer from the `net` namespace through the
-// tunnel beside the same transfer without it. Medians, and the ratios of one run.
+// `connect` to "CONNECTED" in all-traffic mode (with and without the block, and with it for a server
+// named by host name) beside split mode and bare openvpn, all in the client namespace; then a bounded
+// bulk transfer from the `net` namespace through the tunnel beside the same transfer without it.
+// Medians, and the ratios of one run.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
@@ -11,7 +12,7 @@ import path from 'node:path';
 import { ServiceProcess } from '../server/tunnel/gateway';
 import { NodeHost } from '../server/tunnel/nodeHost';
 import { instanceTag, openvpnPath, tunnelSupport } from '../server/tunnel/system';
-import { ADDRESSES, TestNetwork } from '../server/tunnel/testNetwork';
+import { ADDRESSES, SERVER_HOST, TestNetwork } from '../server/tunnel/testNetwork';
 
 const CYCLES = 10;
 const TRANSFERS = 5;
@@ -143,10 +144,16 @@ async function main(): Promise<void> {
     const blocked = median(
       await serviceCycles(service, config, { allTraffic: true, blockOutside: true }),
     );
+    // The server named by host name: the service looks it up before the block goes up.
+    const named = config.replace(`remote ${ADDRESSES.vpn} `, `remote ${SERVER_HOST} `);
+    const byName = median(
+      await serviceCycles(service, named, { allTraffic: true, blockOutside: true }),
+    );
     const bare = median(await bareCycles(network, config));
     console.log(`split mode               connect→CONNECTED median ${ms(split)}`);
     console.log(`all traffic              connect→CONNECTED median ${ms(all)}`);
     console.log(`all traffic + block      connect→CONNECTED median ${ms(blocked)}`);
+    console.log(`  the server by name     connect→CONNECTED median ${ms(byName)}`);
     console.log(`bare openvpn             connect→CONNECTED median ${ms(bare)}`);
     console.log(
       `ratios (connect median): all traffic / split ${(all / split).toFixed(2)}, ` +

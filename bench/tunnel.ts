@@ -1,6 +1,8 @@
-// Time from `connect` to "connected" and from `disconnect` to "disconnected", BENCH_TUNNEL_CYCLES (30) cycles each, taking turns: the app's
-// path to the real service (client → WebSocket → service process → openvpn), bare openvpn driven by a
-// minimal management script, and the simulated service. Prints median and worst.
+// Time from `connect` to "connected" and from `disconnect` to "disconnected": the app's path to the real
+// service (client → WebSocket → service process → openvpn) and bare openvpn driven by a minimal management
+// script, BENCH_TUNNEL_CYCLES (60) pairs taking turns after a few warm-up pairs, each pair in the other order
+// to the one before; then the simulated service, whose steps are timers, for a few cycles. Prints median
+// and worst, the ratio of medians and the quartiles of each pair's ratio and difference.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
@@ -19,7 +21,11 @@ import { memoryPersistence, OpenVpnSimulator } from '../src/platform/openvpn/sim
 import { normalizeStage } from '../src/platform/openvpn/stages';
 import { TunnelBackend, tunnelUrl, type SocketLike } from '../src/platform/openvpn/tunnel';
 
-const CYCLES = Number(process.env.BENCH_TUNNEL_CYCLES ?? 30);
+const CYCLES = Number(process.env.BENCH_TUNNEL_CYCLES ?? 60);
+/** Pairs run first and not counted: the service process's code is still being compiled. */
+const WARM_UP = 3;
+/** The simulator's steps are timers: a few cycles tell all there is. */
+const SIM_CYCLES = 3;
 /** The web build's stage step. */
 const SIM_STEP_MS = 400;
 
@@ -54,10 +60,14 @@ async function clientRunner(backend: OpenVpnBackend, config: string) {
   };
 }
 
-async function clientCycles(backend: OpenVpnBackend, config: string): Promise<Cycle[]> {
+async function clientCycles(
+  backend: OpenVpnBackend,
+  config: string,
+  count: number,
+): Promise<Cycle[]> {
   const runner = await clientRunner(backend, config);
   const cycles: Cycle[] = [];
-  for (let i = 0; i < CYCLES; i++) cycles.push(await runner.cycle());
+  for (let i = 0; i < count; i++) cycles.push(await runner.cycle());
   runner.dispose();
   return cycles;
 }
@@ -135,7 +145,10 @@ async function main(): Promise<void> {
   const sim = new OpenVpnSimulator({ persistence: memoryPersistence(), stepMs: () => SIM_STEP_MS });
   if (!support.ok) {
     console.log(`Real tunnels unavailable (${support.reason}): only the simulator is measured.`);
-    summary(`simulator (${SIM_STEP_MS} ms/step)`, await clientCycles(sim, 'client\nremote h 1\n'));
+    summary(
+      `simulator (${SIM_STEP_MS} ms/step)`,
+      await clientCycles(sim, 'client\nremote h 1\n', SIM_CYCLES),
+    );
     return;
   }
   const pkiDir = mkdtempSync(path.join(os.tmpdir(), 'hz-bench-pki-'));
@@ -159,16 +172,23 @@ async function main(): Promise<void> {
       (url, protocols) => new WebSocket(url, protocols, { origin }) as unknown as SocketLike,
     );
     const config = tunnels.configFor('local');
-    console.log(`cycles: ${CYCLES} each, the service's and bare openvpn's taking turns`);
+    console.log(
+      `cycles: ${CYCLES} pairs after ${WARM_UP} warm-up pairs, the service's and bare openvpn's taking turns`,
+    );
     const service = await clientRunner(backend, config);
     const bare = bareRunner(config);
     const serviceCycles: Cycle[] = [];
     const bareCycles: Cycle[] = [];
     try {
-      // Taking turns, so a busy moment of the machine falls on both alike.
-      for (let i = 0; i < CYCLES; i++) {
-        serviceCycles.push(await service.cycle());
-        bareCycles.push(await bare.cycle());
+      // Taking turns, so a busy moment of the machine falls on both alike; and each pair in the other
+      // order, so neither always runs just after the other's disconnect.
+      for (let i = 0; i < WARM_UP + CYCLES; i++) {
+        const [first, second] = i % 2 ? [bare, service] : [service, bare];
+        const a = await first.cycle();
+        const b = await second.cycle();
+        if (i < WARM_UP) continue;
+        serviceCycles.push(first === service ? a : b);
+        bareCycles.push(first === service ? b : a);
       }
     } finally {
       service.dispose();
@@ -176,14 +196,28 @@ async function main(): Promise<void> {
     }
     const serviceUp = summary('tunnel service', serviceCycles);
     const bareUp = summary('bare openvpn', bareCycles);
-    summary(`simulator (${SIM_STEP_MS} ms/step)`, await clientCycles(sim, config));
+    summary(`simulator (${SIM_STEP_MS} ms/step)`, await clientCycles(sim, config, SIM_CYCLES));
     const ratio = serviceUp.upMedian / bareUp.upMedian;
     console.log(`service / bare openvpn (connect median): ${ratio.toFixed(2)} (goal ≤ 1.25)`);
-    // Each cycle's pair ran back to back: their ratios show how much of the spread is the machine's.
-    const paired = serviceCycles.map((c, i) => c.up / bareCycles[i]!.up).sort((x, y) => x - y);
-    const at = (q: number) => paired[Math.min(paired.length - 1, Math.floor(q * paired.length))]!;
+    // Each pair ran back to back: their ratios show how much of the spread is the machine's, and the
+    // difference what the service adds in milliseconds.
+    const quartiles = (values: number[], digits: number) => {
+      const sorted = [...values].sort((x, y) => x - y);
+      const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+      return [0.25, 0.5, 0.75].map((q) => at(q).toFixed(digits)).join(' ');
+    };
+    const pairs = serviceCycles.map((c, i) => [c.up, bareCycles[i]!.up] as const);
     console.log(
-      `service / bare openvpn per pair: quartiles ${[0.25, 0.5, 0.75].map((q) => at(q).toFixed(2)).join(' ')}`,
+      `service / bare openvpn per pair: quartiles ${quartiles(
+        pairs.map(([s, b]) => s / b),
+        2,
+      )}`,
+    );
+    console.log(
+      `service − bare openvpn per pair: quartiles ${quartiles(
+        pairs.map(([s, b]) => s - b),
+        1,
+      )} ms`,
     );
     console.log(
       `Load average at the end: ${os

@@ -9,7 +9,7 @@ import { BLOCK_TABLE } from './killSwitch';
 import { NodeHost } from './nodeHost';
 import { TunnelService } from './service';
 import { isAlive, run, sleep } from './system';
-import { ADDRESSES, TestNetwork, testNetworkSupport } from './testNetwork';
+import { ADDRESSES, SERVER_HOST, TestNetwork, testNetworkSupport } from './testNetwork';
 import { describeTunnels, waitFor } from './testing';
 
 // "All traffic", the pushed resolver and the block, proved with real openvpn and real nftables in the
@@ -223,6 +223,82 @@ describeTunnels(
       expect(await network.fetch(ECHO)).toBe(ADDRESSES.client);
     });
 
+    /** The local node's configuration with its server named by `host`. */
+    const namedConfig = (server: string) => {
+      const config = host.configFor('local');
+      const named = config.replace(`remote ${ADDRESSES.vpn} `, `remote ${server} `);
+      expect(named).not.toBe(config);
+      return named;
+    };
+    const asked = (since: number) =>
+      network.dnsQueries.slice(since).filter((q) => q.dns === SERVER_HOST);
+
+    it('a server named by host name: looked up before the block, reached through it, reconnected to without a lookup', async () => {
+      const config = namedConfig(SERVER_HOST);
+      const before = network.dnsQueries.length;
+      stages.length = 0;
+      await service.call('connect', [
+        { config, name: 'Named', allTraffic: true, blockOutside: true },
+      ]);
+      await waitFor('connected', () => stages.includes('CONNECTED'));
+      // The service's own lookup, out of the uplink to the client's resolver before the block came.
+      expect(asked(before).map((q) => [q.to, q.from])).toContainEqual([
+        ADDRESSES.ispResolver,
+        ADDRESSES.client,
+      ]);
+      expect(await blocking()).toBe(true);
+      expect(await network.fetch(ECHO)).toBe(ADDRESSES.vpn);
+
+      // The server ends the session: openvpn comes back to the address it was given.
+      const after = network.dnsQueries.length;
+      const from = stages.length;
+      await host.kickClients('local');
+      await waitFor('connected again', () => {
+        const again = stages.slice(from);
+        return (
+          again.includes('RECONNECTING') &&
+          again.lastIndexOf('CONNECTED') > again.indexOf('RECONNECTING')
+        );
+      });
+      expect(await network.fetch(ECHO)).toBe(ADDRESSES.vpn);
+
+      // Another connect while the block stays: the lookup cannot pass, the address found before stands in.
+      stages.length = 0;
+      await service.call('connect', [
+        { config, name: 'Named', allTraffic: true, blockOutside: true },
+      ]);
+      await waitFor('connected', () => stages.includes('CONNECTED'));
+      expect(await network.fetch(ECHO)).toBe(ADDRESSES.vpn);
+      expect(asked(after)).toEqual([]);
+    });
+
+    it('a name that does not resolve ends the attempt with that reason, before openvpn; the block stays', async () => {
+      const reasons: string[] = [];
+      const off = service.onStage((e) => e.reason && reasons.push(e.reason));
+      try {
+        stages.length = 0;
+        await service.call('connect', [
+          {
+            config: namedConfig('nowhere.invalid'),
+            name: 'Unknown',
+            allTraffic: true,
+            blockOutside: true,
+          },
+        ]);
+        await waitFor('the attempt to fail', () => stages.includes('disconnected'));
+      } finally {
+        off();
+      }
+      expect(stages).toEqual(['error', 'disconnected']);
+      expect(reasons).toEqual(['unresolved']);
+      expect(serviceLog.join('\n')).toMatch(
+        /Connection to "Unknown" failed: the server's name "nowhere\.invalid" could not be looked up: its lookup failed \(ENOTFOUND\)/,
+      );
+      expect(await psIn()).not.toMatch(/openvpn/);
+      expect(await blocking()).toBe(true);
+      expect(await network.fetch(ECHO, 1)).toBeNull();
+    });
+
     it('a killed service leaves the block in place; the next start removes it and restores the resolver file', async () => {
       await connect({ allTraffic: true, blockOutside: true });
       expect(readFileSync(network.resolverFile, 'utf8')).toContain(
@@ -344,8 +420,12 @@ describeTunnels('the routes of all traffic, in a namespace of their own', () => 
     writeFileSync(
       script,
       [
-        `import { routeAll } from ${module('allTraffic.ts')};`,
+        `import { routeAll as routeWith } from ${module('allTraffic.ts')};`,
+        `import { IpBatch } from ${module('ipBatch.ts')};`,
         `import { run } from ${module('system.ts')};`,
+        // The service's two long-lived ip batches.
+        "const ip = { v4: new IpBatch(), v6: new IpBatch({ family: '-6' }) };",
+        'const routeAll = (dev: string, v6: boolean) => routeWith(ip, dev, v6);',
         ...body,
       ].join('\n'),
     );

@@ -1,5 +1,6 @@
 import { isIPv6 } from 'node:net';
 
+import type { IpBatch } from './ipBatch';
 import { run } from './system';
 
 // "All traffic" mode: the default route goes into a routing table of the service's own, which every
@@ -36,11 +37,16 @@ const tableRule = [
 ];
 
 const adding = (command: string[]) => command.map((w) => (w === 'del' ? 'add' : w));
-const lines = (commands: string[][]) => commands.map((c) => `${c.join(' ')}\n`).join('');
+
+/** The service's long-lived `ip` of each family: a batch line cannot choose its family. */
+export interface IpFamilies {
+  v4: Pick<IpBatch, 'run'>;
+  v6: Pick<IpBatch, 'run'>;
+}
 
 /**
- * The `ip` batches that send everything through `dev`: IPv4 into the tunnel; IPv6 into the tunnel when it
- * has an IPv6 address, else to an unreachable default, so nothing of it leaves outside loopback.
+ * The `ip` commands that send everything through `dev`: IPv4 into the tunnel; IPv6 into the tunnel when
+ * it has an IPv6 address, else to an unreachable default, so nothing of it leaves outside loopback.
  */
 export function routeBatches(
   dev: string,
@@ -63,48 +69,44 @@ export function routeBatches(
   return { v4, v6 };
 }
 
-/** Removes the rules and the table's routes; what is not there is skipped. */
-export function removalBatch(): string {
-  return lines([suppressRule, tableRule, ['route', 'flush', 'table', String(TABLE)]]);
-}
+/** Removes the rules and the table's routes, in either family; what is not there is skipped. */
+export const removalCommands = (): string[][] => [
+  suppressRule,
+  tableRule,
+  ['route', 'flush', 'table', String(TABLE)],
+];
 
 /**
- * Whether a failed `ip -force -batch` of `commands` failed only where the state is the one wanted: a rule
- * to add already there (a reconnect), one to remove already gone. ip says why before each
- * "Command failed -:N"; any other failure in the same run (the route) fails the whole.
+ * Whether a failure of one of `commands` (by its place) leaves the state the one wanted: a rule to add
+ * already there (a reconnect), one to remove already gone. Any other failure (the route) fails the run.
  */
-function onlyAsWanted(error: unknown, commands: readonly string[][]): boolean {
-  const parts = String(error).split(/^Command failed -:(\d+)$/m);
-  if (parts.length < 3 || parts.at(-1)!.trim() !== '') return false;
-  for (let i = 0; i + 1 < parts.length; i += 2) {
-    const verb = commands[Number(parts[i + 1]) - 1]?.[1];
-    const why = parts[i]!;
-    const wanted =
-      (verb === 'add' && /File exists\s*$/.test(why)) ||
-      (verb === 'del' && /No such file or directory\s*$/.test(why));
-    if (!wanted) return false;
-  }
-  return true;
-}
+const asWanted =
+  (commands: readonly string[][]) =>
+  (index: number, said: string): boolean => {
+    const verb = commands[index]?.[1];
+    return (
+      (verb === 'add' && /File exists\s*$/.test(said)) ||
+      (verb === 'del' && /No such file or directory\s*$/.test(said))
+    );
+  };
 
-export async function routeAll(dev: string, tunnelHasIpv6: boolean): Promise<void> {
+export async function routeAll(ip: IpFamilies, dev: string, tunnelHasIpv6: boolean): Promise<void> {
   const b = routeBatches(dev, tunnelHasIpv6);
-  // Rules already in place (a reconnect) are left as they are; the default route is replaced.
-  for (const [family, commands] of [
-    [[], b.v4],
-    [['-6'], b.v6],
-  ] as const) {
-    await run('ip', [...family, '-force', '-batch', '-'], lines(commands)).catch((e: unknown) => {
-      if (!onlyAsWanted(e, commands)) throw e;
-    });
-  }
+  // Both at once; whatever of it is set when either fails, the tunnel's end removes.
+  const [v4, v6] = await Promise.allSettled([
+    ip.v4.run(b.v4, asWanted(b.v4)),
+    ip.v6.run(b.v6, asWanted(b.v6)),
+  ]);
+  for (const r of [v4, v6]) if (r.status === 'rejected') throw r.reason;
 }
 
 /** Undoes routeAll; safe to call when nothing of it is in place. */
-export async function unrouteAll(): Promise<void> {
-  const batch = removalBatch();
-  await run('ip', ['-force', '-batch', '-'], batch).catch(() => undefined);
-  await run('ip', ['-6', '-force', '-batch', '-'], batch).catch(() => undefined);
+export async function unrouteAll(ip: IpFamilies): Promise<void> {
+  // ip carries on past each failure (-force): every command runs, whatever is missing.
+  await Promise.all([
+    ip.v4.run(removalCommands()).catch(() => undefined),
+    ip.v6.run(removalCommands()).catch(() => undefined),
+  ]);
 }
 
 /** Whether any rule of ours is in place (for the start's "left by a run that died" line). */

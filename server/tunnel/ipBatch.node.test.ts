@@ -28,6 +28,18 @@ describeTunnels('one ip for the address commands', () => {
     expect(ip.pid).toBe(pid);
   });
 
+  it('passes over only the failures it was told to tolerate, by the command and what ip said', async () => {
+    const seen: [number, string][] = [];
+    const firstMissing = (index: number, said: string) => {
+      seen.push([index, said]);
+      return index === 0 && /hzx-none0/.test(said);
+    };
+    await expect(ip.run([shown('hzx-none0'), shown('lo')], firstMissing)).resolves.toBeUndefined();
+    expect(seen).toEqual([[0, expect.stringMatching(/"hzx-none0" does not exist/)]]);
+    const later = ip.run([shown('lo'), shown('hzx-none0'), shown('hzx-none1')], firstMissing);
+    await expect(later).rejects.toThrow(/hzx-none0.*hzx-none1/);
+  });
+
   it('starts another ip when its process dies, failing only the run under way', async () => {
     await ip.run([shown('lo')]);
     const first = ip.pid!;

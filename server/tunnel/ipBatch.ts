@@ -58,11 +58,16 @@ export class FailureReader extends LineReader {
   }
 }
 
+/** Whether the failure of a run's command (by its place in the run, with ip's words) is as good as done. */
+export type Tolerated = (index: number, said: string) => boolean;
+
 interface Run {
   /** The first line of this run and its marker's line, in the process's own count. */
   first: number;
   marker: number;
   errors: string[];
+  /** Failures it passes (by the command's place in the run) are not the run's (a rule already in place). */
+  tolerated: Tolerated | null;
   resolve(): void;
   reject(error: Error): void;
 }
@@ -72,6 +77,8 @@ export interface IpBatchOptions {
   program?: string;
   /** How long one run may take before the process is ended and the run fails. */
   timeoutMs?: number;
+  /** The family every command of this process is for (`-6`); a batch line cannot choose it. */
+  family?: '-4' | '-6';
 }
 
 export class IpBatch {
@@ -93,8 +100,11 @@ export class IpBatch {
     return this._child?.pid ?? null;
   }
 
-  /** Runs the commands in order; rejects with ip's words when any of them failed. */
-  run(commands: readonly (readonly string[])[]): Promise<void> {
+  /**
+   * Runs the commands in order; rejects with ip's words when any of them failed, apart from failures
+   * `tolerated` passes.
+   */
+  run(commands: readonly (readonly string[])[], tolerated: Tolerated | null = null): Promise<void> {
     if (this._closed) return Promise.reject(new Error('ip batch closed'));
     if (commands.length === 0) return Promise.resolve();
     const text = batchInput(commands);
@@ -103,7 +113,7 @@ export class IpBatch {
     const first = this._lines + 1;
     this._lines += commands.length + 1;
     const done = new Promise<void>((resolve, reject) => {
-      this._runs.push({ first, marker: this._lines, errors: [], resolve, reject });
+      this._runs.push({ first, marker: this._lines, errors: [], tolerated, resolve, reject });
     });
     child.stdin?.write(text);
     return within(done, this._options.timeoutMs ?? 30_000, () => {
@@ -121,7 +131,8 @@ export class IpBatch {
 
   private _process(): ChildProcess {
     if (this._child) return this._child;
-    const child = spawn(this._options.program ?? 'ip', ['-force', '-batch', '-'], {
+    const family = this._options.family ? [this._options.family] : [];
+    const child = spawn(this._options.program ?? 'ip', [...family, '-force', '-batch', '-'], {
       stdio: ['pipe', 'ignore', 'pipe'],
     });
     this._child = child;
@@ -144,7 +155,9 @@ export class IpBatch {
     const run = this._runs[0];
     if (!run || at < run.first) return;
     if (at < run.marker) {
-      run.errors.push(said || `line ${at - run.first + 1} failed`);
+      if (!run.tolerated?.(at - run.first, said)) {
+        run.errors.push(said || `line ${at - run.first + 1} failed`);
+      }
     } else {
       this._runs.shift();
       if (run.errors.length) run.reject(new Error(run.errors.join('; ')));

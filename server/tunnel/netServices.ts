@@ -3,10 +3,15 @@ import { createServer } from 'node:http';
 
 // What the test network's "internet" offers, run inside its namespace: an HTTP server that answers with
 // the caller's source address (and a bounded bulk body for the benchmark), and a DNS server on each
-// resolver address that answers every A query with one address and logs each query as a JSON line.
-// Usage: netServices.ts <answer address> <resolver address>...
+// resolver address that answers every A query with one address (a name given as `name=address` with its
+// own, a name under `.invalid` with "no such name") and logs each query as a JSON line.
+// Usage: netServices.ts <answer address> <resolver address | name=address>...
 
-const [answer = '', ...resolvers] = process.argv.slice(2);
+const [answer = '', ...rest] = process.argv.slice(2);
+const resolvers = rest.filter((a) => !a.includes('='));
+const named = new Map(
+  rest.filter((a) => a.includes('=')).map((a) => a.split('=', 2) as [string, string]),
+);
 const say = (message: object) => process.stdout.write(`${JSON.stringify(message)}\n`);
 const BULK_LIMIT = 1024 ** 3;
 
@@ -46,12 +51,15 @@ function question(message: Buffer): { name: string; type: number; end: number } 
   return { name: labels.join('.'), type: message.readUInt16BE(at + 1), end: at + 5 };
 }
 
-function reply(message: Buffer, q: { type: number; end: number }): Buffer {
+function reply(message: Buffer, q: { name: string; type: number; end: number }): Buffer {
   const header = Buffer.from(message.subarray(0, 12));
-  header.writeUInt16BE(0x8180, 2);
+  const missing = /(^|\.)invalid$/i.test(q.name);
+  // NXDOMAIN for a name that does not exist.
+  header.writeUInt16BE(missing ? 0x8183 : 0x8180, 2);
   header.writeUInt16BE(0, 8);
   header.writeUInt16BE(0, 10);
-  const isA = q.type === 1;
+  const isA = q.type === 1 && !missing;
+  const address = named.get(q.name.toLowerCase()) ?? answer;
   header.writeUInt16BE(isA ? 1 : 0, 6);
   const record = Buffer.from([
     0xc0,
@@ -66,7 +74,7 @@ function reply(message: Buffer, q: { type: number; end: number }): Buffer {
     0,
     0,
     4,
-    ...answer.split('.').map(Number),
+    ...address.split('.').map(Number),
   ]);
   return Buffer.concat([header, message.subarray(12, q.end), ...(isA ? [record] : [])]);
 }

@@ -18,7 +18,7 @@ import {
   type Pushed,
 } from './address';
 import { MARK, pushedIpv6, routeAll, routedLeftovers, unrouteAll } from './allTraffic';
-import { checkConfig } from './configCheck';
+import { checkConfig, render, type Item } from './configCheck';
 import { prepareDevice } from './device';
 import { exitReason, failureReason, serverReplied } from './failureReason';
 import { IpBatch } from './ipBatch';
@@ -28,6 +28,7 @@ import { listenForManagement, parseState, type Management, type StateLine } from
 import { addResolvers, carriedResolvers, Resolver } from './dns';
 import { machineNetworks } from './networks';
 import { readPayload } from './payload';
+import { lookUp, namedRemotes, withAddresses } from './remoteLookup';
 import { probeTarget, pushedGateway, watchTunnel } from './probe';
 import { exited, instanceTag, killQuietly, openvpnPath, stopChild } from './system';
 
@@ -61,6 +62,9 @@ const ZERO: RawStatus = {
   packetsIn: '0',
   packetsOut: '0',
 };
+
+/** The block could not be set: the connect fails with that, whatever openvpn did meanwhile. */
+class BlockFailed extends Error {}
 
 /** Stop reasons that, before the first "CONNECTED", mean the server refused or never answered. */
 const AUTH_FAILURE = 'auth-failure';
@@ -118,8 +122,10 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
   private _workDir: Promise<string> | null = null;
   private readonly _tag: string;
   private readonly _log: (line: string) => void;
-  /** The address commands' one `ip`, for the service's whole life. */
+  /** The address and routing commands' one `ip`, for the service's whole life (and one for IPv6 routing). */
   private readonly _ip = new IpBatch();
+  private readonly _ip6 = new IpBatch({ family: '-6' });
+  private readonly _routing = { v4: this._ip, v6: this._ip6 };
   /** And one for its reads of this machine's addresses and routes, one per family (IPv6 for all traffic). */
   private readonly _ipRead = new IpQuery();
   private readonly _ipRead6 = new IpQuery(30_000, '-6');
@@ -128,6 +134,10 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
   private _blockWanted = false;
   /** The block is in place (set by this run, or not yet found gone by the start's clean-up). */
   private _blocking = false;
+  /** Where openvpn was found: looked up once, not on every connect. */
+  private _openvpn: string | undefined;
+  /** The servers' addresses last looked up without the block, for a connect while it stays up. */
+  private readonly _looked = new Map<string, readonly string[]>();
 
   constructor(private readonly _options: TunnelServiceOptions = {}) {
     super();
@@ -149,7 +159,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       this._log('Removed the traffic block left by a run that ended without cleaning up.');
     }
     if (await routedLeftovers()) {
-      await unrouteAll();
+      await unrouteAll(this._routing);
       this._log(
         (await routedLeftovers())
           ? 'The routing rules left by a run that ended without cleaning up could not be removed.'
@@ -230,6 +240,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       await this._unblock();
     });
     this._ip.close();
+    this._ip6.close();
     this._ipRead.close();
     this._ipRead6.close();
     if (this._workDir) await fs.rm(await this._workDir, { recursive: true, force: true });
@@ -266,23 +277,43 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       this._log(`Refused the configuration of ${name}: ${checked.reason}`);
       throw new Error(`Configuration refused: ${checked.reason}`);
     }
-    const openvpn = openvpnPath();
+    const openvpn = (this._openvpn ??= openvpnPath());
     if (!openvpn) throw new Error('the openvpn program is not installed');
     if (this._tunnel) await this._stop(this._tunnel, { silent: true });
+    // A block no longer asked for goes first: the lookup below may then pass.
+    if (!blockOutside) await this._unblock();
+    // After the last tunnel's routes and resolver are gone, before the block comes.
+    const remotes = allTraffic ? await this._withAddresses(checked.items) : { items: null };
+    const text = 'items' in remotes && remotes.items ? render(remotes.items) : checked.text;
     // Ready by the time the tunnel is up (the first connect only; it then stays).
     this._ip.start();
     this._ipRead.start();
-    if (allTraffic) this._ipRead6.start();
-    // Before openvpn starts, so nothing leaves in the clear while it connects.
+    if (allTraffic) {
+      this._ip6.start();
+      this._ipRead6.start();
+    }
+    // In place before openvpn is released from its hold, so nothing leaves in the clear while it
+    // connects; nft takes a while, and openvpn starts meanwhile (it sends nothing while it holds).
     this._blockWanted = blockOutside;
-    if (blockOutside) {
-      await block(`${this._tag}-t`, MARK).catch((e: unknown) => {
-        this._log(`The traffic block for ${name} could not be set: ${String(e)}`);
-        throw new Error('the traffic block could not be set');
-      });
-      this._blocking = true;
-    } else {
-      await this._unblock();
+    const blocked = blockOutside
+      ? block(`${this._tag}-t`, MARK).then(
+          () => {
+            this._blocking = true;
+          },
+          (e: unknown) => {
+            this._log(`The traffic block for ${name} could not be set: ${String(e)}`);
+            throw new BlockFailed('the traffic block could not be set');
+          },
+        )
+      : Promise.resolve();
+    blocked.catch(() => undefined);
+    if ('unresolved' in remotes) {
+      await blocked;
+      // Like an attempt that failed: the block, when asked for, stays until the user disconnects.
+      this._log(`Connection to ${name} failed: ${remotes.unresolved}`);
+      this._handOn('error', 'unresolved');
+      this._handOn('disconnected');
+      return true;
     }
 
     // Synchronous: a few small calls, and each awaited one waits its turn in a pool that a busy machine
@@ -290,7 +321,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     const dir = mkdtempSync(path.join(await this._dir(), 'c'));
     const socket = path.join(dir, 'm.sock');
     const file = path.join(dir, 'client.conf');
-    writeFileSync(file, checked.text, { mode: 0o600 });
+    writeFileSync(file, text, { mode: 0o600 });
     const dev = `${this._tag}-t${(this._devices++).toString(36)}`;
     const { server, attached } = await listenForManagement(socket);
 
@@ -400,6 +431,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
         t.bytesIn = bytesIn;
         t.bytesOut = bytesOut;
       });
+      await blocked;
       // Sent at once, answered in order. The history holds what happened before we listened; nothing is
       // missed or seen twice, since openvpn waits in its hold until released by the last of them. Hold off
       // first, so a later restart (a reconnect) does not wait for us again.
@@ -419,6 +451,10 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       for (const s of early) this._queueState(t, s);
       early = null;
     } catch (e) {
+      if (e instanceof BlockFailed) {
+        await this._stop(t, { silent: true });
+        throw e;
+      }
       // openvpn's own words may quote any file it was pointed at: they go to the debug log only.
       this._log(
         `openvpn for ${name} did not start: ${String(e)} ${t.output.slice(-3).join(' | ')}`,
@@ -492,7 +528,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     t.health?.stop();
     void fs.rm(t.dir, { recursive: true, force: true });
     if (t.allTraffic) {
-      await unrouteAll();
+      await unrouteAll(this._routing);
       await this._resolver
         .restore()
         .catch((e: unknown) => this._log(`The resolver file was not restored: ${String(e)}`));
@@ -549,7 +585,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     try {
       // IPv6 goes through the tunnel when the server gave it an address (set with the IPv4 one); else it
       // is blocked for the time.
-      await routeAll(t.dev, t.ipv6 !== null);
+      await routeAll(this._routing, t.dev, t.ipv6 !== null);
     } catch (e) {
       return `the routes through the tunnel could not be set (${String(e)})`;
     }
@@ -566,6 +602,40 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       .set(t.dev, carried)
       .catch((e: unknown) => this._log(`The resolver was left as it is: ${String(e)}`));
     return null;
+  }
+
+  /**
+   * The items with the servers named by host name given as addresses (null items: none is named), or why
+   * a name has none. While the block stays up from before, the service's own lookup is dropped too: the
+   * addresses it found before stand in.
+   */
+  private async _withAddresses(
+    items: Item[],
+  ): Promise<{ items: Item[] | null } | { unresolved: string }> {
+    const hosts = namedRemotes(items);
+    if (hosts.length === 0) return { items: null };
+    const found = await lookUp(hosts);
+    let answers = found.ok ? found.answers : null;
+    if (found.ok && !this._blocking) {
+      for (const [host, addresses] of found.answers) {
+        this._looked.delete(host);
+        this._looked.set(host, addresses);
+        // The oldest goes: a few nodes' names are all there is to keep.
+        if (this._looked.size > 32) this._looked.delete(this._looked.keys().next().value!);
+      }
+    }
+    if (!found.ok && this._blocking && hosts.every((h) => this._looked.has(h))) {
+      answers = new Map(hosts.map((h) => [h, this._looked.get(h)!]));
+    }
+    const out = answers && withAddresses(items, answers);
+    if (out) return { items: out };
+    if (!found.ok) {
+      const blocked = this._blocking ? ' while traffic outside the VPN is blocked' : '';
+      return {
+        unresolved: `the server's name ${JSON.stringify(found.host)} could not be looked up${blocked}: ${found.reason}`,
+      };
+    }
+    return { unresolved: "no address of the server's name fits the configuration's protocol" };
   }
 
   private async _unblock(): Promise<void> {

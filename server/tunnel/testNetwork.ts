@@ -34,6 +34,9 @@ export const ADDRESSES = {
   tunnelResolver: '203.0.113.54',
 } as const;
 
+/** The name the test network's DNS gives the VPN servers' address. */
+export const SERVER_HOST = 'vpn.test';
+
 /** The device of each namespace that faces the isp; the isp's faces are named after their peers. */
 const UPLINK = 'wan';
 const SERVICES = path.join(__dirname, 'netServices.ts');
@@ -243,6 +246,7 @@ export class TestNetwork {
         ADDRESSES.echo,
         ADDRESSES.ispResolver,
         ADDRESSES.tunnelResolver,
+        `${SERVER_HOST}=${ADDRESSES.vpn}`,
       ],
       { cwd: path.resolve(__dirname, '..', '..'), stdio: ['ignore', 'pipe', 'inherit'] },
     );

@@ -6,6 +6,7 @@ const REASON_TEXT: Record<FailureReason, string> = {
   certificate: "the server's certificate did not match",
   auth: 'the server refused the sign-in',
   config: "the node's configuration was refused",
+  unresolved: "the server's name could not be looked up",
   dropped: 'the connection dropped and could not be restored',
   failed: 'the connection failed',
 };

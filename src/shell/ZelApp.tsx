@@ -35,7 +35,8 @@ export function ZelApp() {
 
   return (
     <SafeAreaProvider initialMetrics={windowMetrics}>
-      <StatusBar style="light" />
+      {/* A browser draws its own status bar: react-native-web's does nothing. */}
+      {Platform.OS !== 'web' && <StatusBar style="light" />}
       <NeonBackground>
         {/* Paper's portal host sits inside the column, so dialogs and message bars stay in it too. */}
         <View style={styles.column}>

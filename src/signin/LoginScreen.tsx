@@ -1,15 +1,21 @@
 import { useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
-import { Button } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
 
 import { Api } from '../backend/api';
+import { Label } from '../ui/Label';
 import { Neon } from '../ui/neon';
 import { NeonLogo } from '../ui/NeonLogo';
+import { TextButton } from '../ui/TextButton';
 import { Gap, NETWORK_ERROR, SignInField, SignInSubmit } from './fields';
-import { openRegisterScreen } from './RegisterScreen';
 import { SignInScroll } from './SignInScroll';
 import { SocialButtons } from './SocialButtons';
 import { useSubmit } from './useSubmit';
+
+// The register page, and paper's app bar it draws, evaluate at the first tap instead of with the login page
+// (still in the bundle, so the tap waits for no download).
+const openRegisterScreen = (onSignedIn: () => void) =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  (require('./RegisterScreen') as typeof import('./RegisterScreen')).openRegisterScreen(onSignedIn);
 
 interface Props {
   onSignedIn: () => void;
@@ -31,7 +37,7 @@ export function LoginScreen({ onSignedIn }: Props) {
     <SignInScroll centred>
       <NeonLogo size={44} />
       <Gap size={6} />
-      <Text style={styles.tagLine}>Private Network</Text>
+      <Label style={styles.tagLine}>Private Network</Label>
       <Gap size={40} />
       <SignInField
         label="Username"
@@ -57,15 +63,12 @@ export function LoginScreen({ onSignedIn }: Props) {
       />
       <SocialButtons onSignedIn={onSignedIn} />
       <Gap size={18} />
-      <Button
-        mode="text"
-        textColor={Neon.purple}
+      <TextButton
+        label="New here? Create an account"
+        color={Neon.purple}
         onPress={() => openRegisterScreen(onSignedIn)}
-        accessibilityLabel="New here? Create an account"
         style={styles.link}
-      >
-        New here? Create an account
-      </Button>
+      />
     </SignInScroll>
   );
 }

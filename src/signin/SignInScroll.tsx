@@ -15,21 +15,23 @@ interface Props {
  * and a drag hides the keyboard while a tap on a button still goes through.
  */
 export function SignInScroll({ children, centred = false, edges }: Props) {
+  const body = (
+    <SafeAreaView style={styles.fill} edges={edges}>
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={[styles.padded, centred && styles.centred]}
+        keyboardDismissMode="on-drag"
+        keyboardShouldPersistTaps="handled"
+      >
+        {children}
+      </ScrollView>
+    </SafeAreaView>
+  );
+  // A browser makes room for its own keyboard; there the wrapper would only be one more view to draw.
+  if (Platform.OS === 'web') return body;
   return (
-    <KeyboardAvoidingView
-      style={styles.fill}
-      behavior={Platform.OS === 'web' ? undefined : 'padding'}
-    >
-      <SafeAreaView style={styles.fill} edges={edges}>
-        <ScrollView
-          style={styles.fill}
-          contentContainerStyle={[styles.padded, centred && styles.centred]}
-          keyboardDismissMode="on-drag"
-          keyboardShouldPersistTaps="handled"
-        >
-          {children}
-        </ScrollView>
-      </SafeAreaView>
+    <KeyboardAvoidingView style={styles.fill} behavior="padding">
+      {body}
     </KeyboardAvoidingView>
   );
 }

@@ -50,8 +50,9 @@ export function resetProvidersCache(): void {
 
 /** The "OR CONTINUE WITH" block: one browser sign-in button per provider the backend offers. */
 export function SocialButtons({ onSignedIn }: Props) {
-  const [cached] = useState(sharedProviders);
-  const [providers, setProviders] = useState<ProviderList | undefined>(cached.list);
+  // A list already here is drawn at once; a request starts only once the page is drawn, so the first
+  // frame does not wait for the request's setting up.
+  const [providers, setProviders] = useState<ProviderList | undefined>(() => providersCache?.list);
   const [busyId, setBusyId] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const mounted = useMounted();
@@ -59,10 +60,12 @@ export function SocialButtons({ onSignedIn }: Props) {
   const running = useRef(false);
 
   useEffect(() => {
+    const cached = sharedProviders();
+    if (cached.list) return;
     void cached.pending.then((list) => {
       if (mounted.current) setProviders(list);
     });
-  }, [cached, mounted]);
+  }, [mounted]);
 
   const signIn = (provider: SocialProvider) => {
     if (running.current) return;

@@ -1,10 +1,9 @@
 import type { ComponentProps } from 'react';
-import { View } from 'react-native';
 
 import { ErrorLine } from '../ui/ErrorLine';
+import { Gap } from '../ui/Gap';
 import { Neon } from '../ui/neon';
 import { NeonButton } from '../ui/NeonButton';
-
 import { NeonTextInput } from '../ui/NeonTextInput';
 
 type InputProps = ComponentProps<typeof NeonTextInput>;
@@ -47,10 +46,7 @@ export function SignInField(props: FieldProps) {
   );
 }
 
-/** Vertical space between items of a sign-in column. */
-export function Gap({ size }: { size: number }) {
-  return <View style={{ height: size }} />;
-}
+export { Gap } from '../ui/Gap';
 
 interface SubmitProps {
   error: string | null;

@@ -1,4 +1,6 @@
-import { Text, type TextStyle } from 'react-native';
+import type { TextStyle } from 'react-native';
+
+import { Label } from './Label';
 
 import type { GradientTextProps } from './GradientText.types';
 
@@ -13,8 +15,8 @@ export function GradientText({ children, style, colors }: GradientTextProps) {
     backgroundClip: 'text',
   } as unknown as TextStyle;
   return (
-    <Text aria-hidden style={[style, fill]}>
+    <Label aria-hidden style={[style, fill]}>
       {children}
-    </Text>
+    </Label>
   );
 }

@@ -9,5 +9,7 @@ export interface LabelProps {
   testID?: string;
   accessibilityRole?: AccessibilityRole;
   accessibilityLabel?: string;
+  /** Kept from screen readers: a word drawn for the eye that another element already says. */
+  'aria-hidden'?: boolean;
   ref?: Ref<unknown>;
 }

@@ -1,5 +1,6 @@
-import { Pressable, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
 
+import { Label } from './Label';
 import { colorAt, Neon } from './neon';
 
 interface Props {
@@ -43,7 +44,7 @@ export function NeonButton({ label, onPress, accent, fullWidth, style, testID }:
         },
       ]}
     >
-      <Text
+      <Label
         style={{
           color,
           fontSize: 14,
@@ -53,7 +54,7 @@ export function NeonButton({ label, onPress, accent, fullWidth, style, testID }:
         }}
       >
         {label.toUpperCase()}
-      </Text>
+      </Label>
     </Pressable>
   );
 }

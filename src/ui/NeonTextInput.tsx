@@ -1,13 +1,7 @@
 import { useState } from 'react';
-import {
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type TextInputProps,
-  type TextStyle,
-} from 'react-native';
+import { StyleSheet, TextInput, View, type TextInputProps, type TextStyle } from 'react-native';
 
+import { Label } from './Label';
 import { colorAt, Neon } from './neon';
 
 interface Props extends Omit<TextInputProps, 'style' | 'placeholder'> {
@@ -45,15 +39,13 @@ export function NeonTextInput({ label, value, onFocus, onBlur, ...rest }: Props)
         }}
       />
       {/* The field's name for the eye; screen readers read the field's own label. */}
-      <Text
+      <Label
         aria-hidden
-        importantForAccessibility="no"
-        pointerEvents="none"
         numberOfLines={1}
         style={[styles.label, raised ? styles.labelRaised : null]}
       >
         {label}
-      </Text>
+      </Label>
     </View>
   );
 }
@@ -85,6 +77,7 @@ const styles = StyleSheet.create({
     fontSize: 16,
   },
   label: {
+    pointerEvents: 'none',
     position: 'absolute',
     zIndex: 2,
     left: 16,

@@ -10,6 +10,8 @@ export const FAILURE_REASONS = [
   'auth',
   /** the node's configuration was refused, by the service's check or the platform's */
   'config',
+  /** the server's host name could not be looked up */
+  'unresolved',
   /** the tunnel was up, went down and did not come back */
   'dropped',
   /** anything else */
