@@ -10,12 +10,13 @@ import { useSession, type Session } from '../lib/session';
 import { showHomeTab } from '../navigation/homeTabs';
 import { pushPage } from '../navigation/pages';
 import { realTunnelsMissed } from '../platform/openvpn/openvpn';
-import { HeaderAction, HeaderBar, HeaderTextAction } from '../ui/HeaderBar';
+import { HeaderAction, HeaderBar } from '../ui/HeaderBar';
 import { MessageBar } from '../ui/MessageBar';
 import { colorAt, Neon } from '../ui/neon';
 import { NeonButton } from '../ui/NeonButton';
 import { NeonCard } from '../ui/NeonCard';
 import { NeonLogo } from '../ui/NeonLogo';
+import { TextButton } from '../ui/TextButton';
 import { Connector } from '../vpn/Connector';
 import { useFailureMessages } from './useFailureMessages';
 import { MiniConnectCard } from './MiniConnectCard';
@@ -428,7 +429,7 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
           accessibilityLabel="Refresh"
           onPress={() => void screen.load()}
         />
-        <HeaderTextAction
+        <TextButton
           label="Log out"
           color={Neon.purple}
           onPress={() => screen.signOut({ afterFrame: false })}

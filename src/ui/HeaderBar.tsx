@@ -3,12 +3,11 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon, type IconName } from './Icon';
-import { Label } from './Label';
 import { colorAt } from './neon';
 
 // The box of paper's centre-aligned header (64 high under the top inset, actions in 40 px circles) drawn
-// with plain views: paper's header, its icon buttons and its text button come to some thirty components and
-// their animations, on the screen that the signed-in start draws first.
+// with plain views: paper's header and its icon buttons come to some twenty components and their
+// animations, on the screen that the signed-in start draws first.
 
 /** A screen's top bar: its children in a row, on the screen's own background. */
 export function HeaderBar({ children, testID }: { children: ReactNode; testID?: string }) {
@@ -52,27 +51,6 @@ export function HeaderAction({ icon, color, ...props }: ActionProps & { icon: Ic
   );
 }
 
-/** A text button of the bar. */
-export function HeaderTextAction({
-  label,
-  color,
-  onPress,
-}: Omit<ActionProps, 'accessibilityLabel'> & { label: string }) {
-  return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
-        styles.text,
-        (pressed || hovered) && { backgroundColor: colorAt(color, pressed ? 20 : 10) },
-      ]}
-    >
-      <Label style={[styles.textLabel, { color }]}>{label}</Label>
-    </Pressable>
-  );
-}
-
 const BAR_HEIGHT = 64;
 const BAR_PADDING = 4;
 
@@ -85,14 +63,5 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     alignItems: 'center',
     justifyContent: 'center',
-  },
-  text: { minWidth: 64, height: 40, borderRadius: 20, justifyContent: 'center' },
-  textLabel: {
-    marginHorizontal: 12,
-    fontSize: 14,
-    fontWeight: '500',
-    letterSpacing: 0.1,
-    lineHeight: 20,
-    textAlign: 'center',
   },
 });
