@@ -146,20 +146,29 @@ async function measureStart(browser: Browser, app: Served, blank: Served): Promi
   await signIn(first, app);
   await first.close();
   const loginCommits: { in200: number; rendered200: number; in1000: number }[] = [];
-  // Interleaved, so that a slow moment of the machine falls on all three alike.
+  // Interleaved, so that a slow moment of the machine falls on all alike; each page is closed before the
+  // next one starts, so that none of them starts beside another's work after it was ready.
   for (let run = 0; run < RUNS + 1; run++) {
+    // The first round warms the machine (disk cache, JIT of the server) and is not counted.
+    const counted = run > 0;
+    const last = run === RUNS;
     const b = await coldStart(blankCtx, blank.url, READY.blank);
+    if (last) out.blankBytes = await transferred(b.page, b.ms);
+    await b.page.close();
     const l = await coldStart(loginCtx, app.url, READY.login);
+    await l.page.waitForTimeout(1200);
+    const commits = await commitsSince(l.page, l.ms);
+    if (last) out.loginBytes = await transferred(l.page, l.ms);
+    await l.page.close();
     const n = await coldStart(signedCtx, app.url, READY.nodes);
+    await n.page.close();
     const u = await coldStart(unreadableCtx, app.url, READY.login);
     const flashed = await u.page.evaluate(
       () => (window as unknown as { __signedInSeen: boolean }).__signedInSeen,
     );
-    await l.page.waitForTimeout(1200);
-    const commits = await commitsSince(l.page, l.ms);
-    const within = (ms: number) => commits.filter((c) => c.at <= l.ms + ms);
-    if (run > 0) {
-      // The first round warms the machine (disk cache, JIT of the server) and is not counted.
+    await u.page.close();
+    if (counted) {
+      const within = (ms: number) => commits.filter((c) => c.at <= l.ms + ms);
       out.blank.push(b.ms);
       out.login.push(l.ms);
       out.nodes.push(n.ms);
@@ -171,11 +180,6 @@ async function measureStart(browser: Browser, app: Served, blank: Served): Promi
         in1000: within(1000).length,
       });
     }
-    if (run === RUNS) {
-      out.loginBytes = await transferred(l.page, l.ms);
-      out.blankBytes = await transferred(b.page, b.ms);
-    }
-    await Promise.all([b.page.close(), l.page.close(), n.page.close(), u.page.close()]);
   }
   out.loginCommits = {
     in200: median(loginCommits.map((c) => c.in200)),
