@@ -14,7 +14,7 @@ import { useSubmit } from './useSubmit';
 // The register page, and paper's app bar it draws, evaluate at the first tap instead of with the login page
 // (still in the bundle, so the tap waits for no download).
 const openRegisterScreen = (onSignedIn: () => void) =>
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a require in place, to evaluate it late
   (require('./RegisterScreen') as typeof import('./RegisterScreen')).openRegisterScreen(onSignedIn);
 
 interface Props {
