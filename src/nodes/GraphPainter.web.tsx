@@ -1,3 +1,5 @@
+import type { Ref } from 'react';
+
 import { graphPainter } from './graphPicture';
 
 export { GRAPH_STEPS, graphMax, seriesPaths } from './graphPaths';
@@ -10,8 +12,11 @@ export const GraphPainter = graphPainter({
   Stop: 'stop',
   Filter: 'filter',
   FeGaussianBlur: 'feGaussianBlur',
-  frame: (width, height, drawing) => (
-    <div style={{ display: 'flex', width, height, flexShrink: 0, pointerEvents: 'none' }}>
+  frame: (width, height, drawing, ref) => (
+    <div
+      ref={ref as Ref<HTMLDivElement>}
+      style={{ display: 'flex', width, height, flexShrink: 0, pointerEvents: 'none' }}
+    >
       <svg width={width} height={height} style={{ display: 'block' }}>
         {drawing}
       </svg>

@@ -25,9 +25,9 @@ import { Connector } from '../vpn/Connector';
 import { Stats } from '../vpn/Stats';
 import { cardLook, powerControl } from './cardState';
 import { fmtTotal } from './format';
-import { GraphPainter } from './GraphPainter';
 import { useServerIp } from './hooks';
-import { useLiveIf, useShownIf } from './live';
+import { LiveGraph } from './LiveGraph';
+import { useShownIf } from './live';
 
 // What a tap opens is evaluated at the first tap, not with the list: the start draws its first frame
 // without them.
@@ -37,7 +37,6 @@ const statsScreen = (): typeof import('./StatsScreen') => require('./StatsScreen
 const renewDialog = (): typeof import('./RenewDialog') => require('./RenewDialog');
 
 const CARD_PADDING = { horizontal: 12, vertical: 10 };
-const NO_HISTORY: readonly number[] = [];
 const GRAPH = { width: 84, height: 34 };
 // Below this window width the graph narrows, so the place's name keeps the room to stay whole.
 const COMPACT_BELOW = 400;
@@ -171,9 +170,15 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
 
 /** One traffic report redraws only this and the totals, and only on the active card. */
 const MiniGraph = memo(function MiniGraph({ width, height }: { width: number; height: number }) {
-  const down = useLiveIf(Connector.downHistory, true, NO_HISTORY);
-  const up = useLiveIf(Connector.upHistory, true, NO_HISTORY);
-  return <GraphPainter down={down} up={up} width={width} height={height} />;
+  return (
+    <LiveGraph
+      down={Connector.downHistory}
+      up={Connector.upHistory}
+      enabled={useShownIf(true)}
+      width={width}
+      height={height}
+    />
+  );
 });
 
 const totalIn = (s: Stats) => fmtTotal(s.totalIn);

@@ -22,12 +22,11 @@ import { Stats } from '../vpn/Stats';
 import { busyText, NO_TRAFFIC, powerControl, profileState, type ProfileState } from './cardState';
 import { useFailureMessages } from './useFailureMessages';
 import { fmtKb, fmtTotal } from './format';
-import { GraphPainter } from './GraphPainter';
 import { useServerIp } from './hooks';
-import { useLiveIf, useShownIf } from './live';
+import { LiveGraph } from './LiveGraph';
+import { useShownIf } from './live';
 import { TunnelChoicesLine } from './TunnelChoicesSheet';
 
-const NO_HISTORY: readonly number[] = [];
 const GRAPH_HEIGHT = 150;
 
 const stateColor: Record<ProfileState, string> = {
@@ -261,8 +260,7 @@ function RateInfo({ active, down }: { active: boolean; down: boolean }) {
 }
 
 function TrafficGraph({ active }: { active: boolean }) {
-  const down = useLiveIf(Connector.downHistory, active, NO_HISTORY);
-  const up = useLiveIf(Connector.upHistory, active, NO_HISTORY);
+  const enabled = useShownIf(active);
   const [width, setWidth] = useState(0);
   return (
     <View
@@ -271,7 +269,15 @@ function TrafficGraph({ active }: { active: boolean }) {
       accessibilityRole="image"
       accessibilityLabel="Traffic graph"
     >
-      {width > 0 && <GraphPainter down={down} up={up} width={width} height={GRAPH_HEIGHT} />}
+      {width > 0 && (
+        <LiveGraph
+          down={Connector.downHistory}
+          up={Connector.upHistory}
+          enabled={enabled}
+          width={width}
+          height={GRAPH_HEIGHT}
+        />
+      )}
     </View>
   );
 }

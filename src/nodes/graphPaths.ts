@@ -1,5 +1,7 @@
 // The graph's geometry, drawn by graphPicture.tsx.
 
+import { PixelRatio } from 'react-native';
+
 import { Neon } from '../ui/neon';
 
 /** The x step is fixed by the 60-entry history: a short history covers only the left part. */
@@ -20,17 +22,24 @@ export interface SeriesPaths {
   fill: string;
 }
 
+/**
+ * Steps per drawing unit that coordinates are rounded to: what the screen's pixels can show. Whole units
+ * where a unit is one pixel, tenths on denser screens; finer digits only lengthen the paths to build,
+ * hand over and parse.
+ */
+export const pixelSteps = (ratio: number): number => (ratio > 1 ? 10 : 1);
+
 /** The line through the series and its fill down to the bottom; null below two values. */
 export function seriesPaths(
   series: readonly number[],
   w: number,
   h: number,
   max: number,
+  steps = pixelSteps(PixelRatio.get()),
 ): SeriesPaths | null {
   if (series.length < 2) return null;
-  // To a tenth of a pixel, finer than a screen shows: shorter paths to build, hand over and parse.
-  const x = (i: number) => Math.round((w * i * 10) / GRAPH_STEPS) / 10;
-  const y = (v: number) => Math.round((h - (v / max) * h) * 10) / 10;
+  const x = (i: number) => Math.round((w * i * steps) / GRAPH_STEPS) / steps;
+  const y = (v: number) => Math.round((h - (v / max) * h) * steps) / steps;
   let line = `M${x(0)} ${y(series[0] as number)}`;
   for (let i = 1; i < series.length; i++) line += ` L${x(i)} ${y(series[i] as number)}`;
   const fill = `${line} L${x(series.length - 1)} ${h} L0 ${h} Z`;
@@ -50,8 +59,19 @@ export function graphSeries(
   height: number,
 ) {
   const max = graphMax(down, up);
+  const steps = pixelSteps(PixelRatio.get());
   return [
-    { key: 'down', color: Neon.cyan, lineWidth: 3, paths: seriesPaths(down, width, height, max) },
-    { key: 'up', color: Neon.violet, lineWidth: 1.5, paths: seriesPaths(up, width, height, max) },
+    {
+      key: 'down',
+      color: Neon.cyan,
+      lineWidth: 3,
+      paths: seriesPaths(down, width, height, max, steps),
+    },
+    {
+      key: 'up',
+      color: Neon.violet,
+      lineWidth: 1.5,
+      paths: seriesPaths(up, width, height, max, steps),
+    },
   ] as const;
 }

@@ -2,7 +2,7 @@
 // Android, plain DOM <svg> elements in the web build (where react-native-svg's are a class component each,
 // re-rendered with every traffic report).
 
-import { Fragment, memo, useId, type ElementType, type ReactNode } from 'react';
+import { Fragment, memo, useId, type ElementType, type ReactNode, type Ref } from 'react';
 
 import { Neon } from '../ui/neon';
 import { GRAPH_FILLS, graphSeries } from './graphPaths';
@@ -16,7 +16,7 @@ export interface SvgElements {
   Filter: ElementType;
   FeGaussianBlur: ElementType;
   /** The sized, untouchable frame around the drawing; a function, so that a report renders no extra component. */
-  frame(width: number, height: number, drawing: ReactNode): ReactNode;
+  frame(width: number, height: number, drawing: ReactNode, ref?: Ref<unknown>): ReactNode;
 }
 
 interface Props {
@@ -24,6 +24,8 @@ interface Props {
   up: readonly number[];
   width: number;
   height: number;
+  /** The frame's host element, for a painter that redraws the paths itself (LiveGraph.web.tsx). */
+  frameRef?: Ref<unknown>;
 }
 
 /** The two-series traffic graph: grid, download in cyan, upload in violet, each filled and glowing. */
@@ -83,7 +85,7 @@ export function graphPainter(el: SvgElements) {
     );
   });
 
-  return memo(function GraphPainter({ down, up, width, height }: Props) {
+  return memo(function GraphPainter({ down, up, width, height, frameRef }: Props) {
     // Ids are document-wide in the web build: every graph needs its own.
     const id = useId().replace(/:/g, '');
     return el.frame(
@@ -115,6 +117,7 @@ export function graphPainter(el: SvgElements) {
           ) : null,
         )}
       </>,
+      frameRef,
     );
   });
 }

@@ -51,11 +51,18 @@ export function LiveText<T>({
   ...text
 }: LiveTextProps<T>) {
   const ref = useRef<unknown>(null);
+  const sized = useRef<{ el: HTMLElement | null; size: string }>({ el: null, size: '' });
   useWrites(ref, source, enabled, fallback, (el, value) => {
     const shown = format(value);
     writeText(el, shown);
-    // Set here rather than through React's style, which would not know of it and never undo it.
-    if (fontSizeOf) el.style.fontSize = `${fontSizeOf(shown)}px`;
+    if (!fontSizeOf) return;
+    // Set here rather than through React's style, which would not know of it and never undo it; and only
+    // when it changes, as a style write costs the page a style pass.
+    const size = `${fontSizeOf(shown)}px`;
+    if (sized.current.el !== el || sized.current.size !== size) {
+      el.style.fontSize = size;
+      sized.current = { el, size };
+    }
   });
   return (
     <Label ref={ref} {...text}>
