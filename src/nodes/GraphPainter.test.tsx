@@ -4,6 +4,7 @@ import { Path } from 'react-native-svg';
 // The linter resolves as the web build does, so it takes the native painter for the web one.
 // eslint-disable-next-line import/no-duplicates
 import { GraphPainter, graphMax, seriesPaths } from './GraphPainter';
+import { pixelSteps } from './graphPaths';
 // eslint-disable-next-line import/no-duplicates
 import { GraphPainter as WebGraphPainter } from './GraphPainter.web';
 
@@ -38,9 +39,13 @@ describe('seriesPaths', () => {
     expect(points[29]![0]).toBeCloseTo((W * 29) / 59);
   });
 
-  it('rounds every coordinate to a tenth of a pixel', () => {
-    // 84 / 59 = 1.4237..., 34 - 34 / 3 = 22.666...
-    expect(seriesPaths([0, 1], 84, 34, 3)!.line).toBe('M0 34 L1.4 22.7');
+  // 84 / 59 = 1.4237..., 34 - 34 / 3 = 22.666...
+  it.each([
+    [1, 'M0 34 L1 23'],
+    [2, 'M0 34 L1.4 22.7'],
+    [3, 'M0 34 L1.4 22.7'],
+  ])('rounds every coordinate to what a screen of pixel ratio %d shows', (ratio, line) => {
+    expect(seriesPaths([0, 1], 84, 34, 3, pixelSteps(ratio))!.line).toBe(line);
   });
 
   it('closes the fill along the bottom from the last point back to x = 0', () => {
