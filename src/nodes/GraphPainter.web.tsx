@@ -12,10 +12,18 @@ export const GraphPainter = graphPainter({
   Stop: 'stop',
   Filter: 'filter',
   FeGaussianBlur: 'feGaussianBlur',
+  // Contained: a report's new paths lay out and paint the drawing alone, not the card around it.
   frame: (width, height, drawing, ref) => (
     <div
       ref={ref as Ref<HTMLDivElement>}
-      style={{ display: 'flex', width, height, flexShrink: 0, pointerEvents: 'none' }}
+      style={{
+        display: 'flex',
+        width,
+        height,
+        flexShrink: 0,
+        pointerEvents: 'none',
+        contain: 'strict',
+      }}
     >
       <svg width={width} height={height} style={{ display: 'block' }}>
         {drawing}
