@@ -25,7 +25,10 @@ export interface LiveTextProps<T> extends LiveSource<T> {
   accessibilityLabel?: string;
 }
 
-/** An accessible group whose label follows the value, such as a tile read out as one. */
+/**
+ * An accessible group whose label follows the value, such as a tile read out as one. The web build renews
+ * the label at most every few seconds, the time a screen reader takes to read it, and at once on a render.
+ */
 export interface LiveGroupProps<T> extends LiveSource<T> {
   labelOf: (value: T) => string;
   style?: StyleProp<ViewStyle>;

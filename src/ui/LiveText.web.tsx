@@ -11,24 +11,27 @@ export type { LiveGroupProps, LiveTextProps } from './LiveText.types';
 // traffic report thereby costs no React render at all. React still owns the node: when it renders again
 // it writes the value current at that moment, so the two never disagree.
 
-/** Writes into the ref's DOM element the value now and each later one while `enabled`. */
+/**
+ * Writes into the ref's DOM element the value now (`fresh`) and each later one while `enabled`. The
+ * functions are new with every render, so every render writes the value current then.
+ */
 function useWrites<T>(
   ref: { current: unknown },
   source: Observable<T>,
   enabled: boolean,
   fallback: T,
-  write: (el: HTMLElement, value: T) => void,
+  write: (el: HTMLElement, value: T, fresh: boolean) => void,
 ): void {
   useLayoutEffect(() => {
     // react-native-web hands its host DOM element to a ref.
     const el = ref.current instanceof HTMLElement ? ref.current : null;
     if (!el) return;
     if (!enabled) {
-      write(el, fallback);
+      write(el, fallback, true);
       return;
     }
-    write(el, source.value);
-    return source.subscribe((value) => write(el, value));
+    write(el, source.value, true);
+    return source.subscribe((value) => write(el, value, false));
   }, [ref, source, enabled, fallback, write]);
 }
 
@@ -71,6 +74,13 @@ export function LiveText<T>({
   );
 }
 
+/**
+ * How often a group's label follows its value at most. A screen reader takes about this long to read a tile
+ * out, so a label newer each second is never heard, and each label write costs the page about as much as
+ * the text it stands for.
+ */
+export const LABEL_EVERY_MS = 3000;
+
 export function LiveGroup<T>({
   source,
   enabled,
@@ -81,7 +91,11 @@ export function LiveGroup<T>({
   children,
 }: LiveGroupProps<T>) {
   const ref = useRef<unknown>(null);
-  useWrites(ref, source, enabled, fallback, (el, value) => {
+  const wroteAt = useRef(-Infinity);
+  useWrites(ref, source, enabled, fallback, (el, value, fresh) => {
+    const now = Date.now();
+    if (!fresh && now - wroteAt.current < LABEL_EVERY_MS) return;
+    wroteAt.current = now;
     const label = labelOf(value);
     if (el.getAttribute('aria-label') !== label) el.setAttribute('aria-label', label);
   });
