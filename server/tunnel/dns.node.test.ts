@@ -12,7 +12,13 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 
-import { addResolvers, pushedResolvers, Resolver } from './dns';
+import {
+  addResolvers,
+  carriedResolvers,
+  MAX_CANDIDATES,
+  pushedResolvers,
+  Resolver,
+} from './dns';
 
 // The resolver file outside any namespace: a file of the test's own stands in for /etc/resolv.conf.
 
@@ -176,7 +182,7 @@ describe('pushed resolvers', () => {
     ).toEqual(['203.0.113.54']);
   });
 
-  it('keeps the first three across every push of a tunnel, however many come', () => {
+  it('keeps a bounded number of distinct candidates across every push of a tunnel, however many come', () => {
     let resolvers: string[] = [];
     for (let i = 0; i < 2000; i++) {
       resolvers = addResolvers(
@@ -184,6 +190,43 @@ describe('pushed resolvers', () => {
         `PUSH_REPLY,dhcp-option DNS 203.0.113.54,dhcp-option DNS 198.51.${i >> 8}.${i & 255}`,
       );
     }
-    expect(resolvers).toEqual(['203.0.113.54', '198.51.0.0', '198.51.0.1']);
+    expect(resolvers).toHaveLength(MAX_CANDIDATES);
+    expect(resolvers.slice(0, 3)).toEqual(['203.0.113.54', '198.51.0.0', '198.51.0.1']);
+  });
+
+  // The routes as this machine would answer: the tunnel carries only 203.0.113.0/24.
+  const routeOf = (asked: string[]) => async (address: string) => {
+    asked.push(address);
+    if (address === '198.51.100.9') throw new Error('ip failed');
+    return [{ dev: address.startsWith('203.0.113.') ? 'tun0' : 'eth0' }];
+  };
+  it.each<[what: string, pushed: string[], carried: string[]]>([
+    [
+      'three the tunnel does not carry do not hide a fourth it does',
+      ['192.168.1.1', '127.0.0.53', '198.51.100.9', '203.0.113.54'],
+      ['203.0.113.54'],
+    ],
+    [
+      'only the first three carried are set',
+      ['203.0.113.1', '192.168.1.1', '203.0.113.2', '203.0.113.3', '203.0.113.4'],
+      ['203.0.113.1', '203.0.113.2', '203.0.113.3'],
+    ],
+  ])('%s', async (_what, pushed, carried) => {
+    const candidates = addResolvers(
+      [],
+      `PUSH_REPLY,${pushed.map((a) => `dhcp-option DNS ${a}`).join(',')}`,
+    );
+    const asked: string[] = [];
+    expect((await carriedResolvers('tun0', candidates, routeOf(asked))).carried).toEqual(carried);
+    // No route is read past the third carried one.
+    expect(asked).toEqual(pushed.slice(0, pushed.indexOf(carried[carried.length - 1]!) + 1));
+  });
+
+  it('reads the routes of no more candidates than it keeps', async () => {
+    const flood = Array.from({ length: 40 }, (_, i) => `192.168.1.${i + 1}`);
+    const asked: string[] = [];
+    const { carried } = await carriedResolvers('tun0', flood, routeOf(asked));
+    expect(carried).toEqual([]);
+    expect(asked).toHaveLength(MAX_CANDIDATES);
   });
 });

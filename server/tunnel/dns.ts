@@ -12,6 +12,11 @@ import { run, unsafeFolder } from './system';
 
 /** glibc reads at most three nameserver lines. */
 const MAX_SERVERS = 3;
+/**
+ * Pushed resolvers kept to choose the three from: enough that a few the tunnel does not carry cannot
+ * hide a good one behind them, few enough that a server's flood costs only that many route reads.
+ */
+export const MAX_CANDIDATES = 16;
 const RESOLVED_SOCKET = '/run/systemd/resolve/io.systemd.Resolve';
 /** A resolver file is a few lines; one far larger is not kept, nor a saved one trusted. */
 const MAX_FILE_BYTES = 64 * 1024;
@@ -36,22 +41,26 @@ export function pushedResolvers(message: string): string[] {
   return out;
 }
 
-/** A tunnel's resolvers with those of one more push: distinct, and only the first three, however many come. */
+/**
+ * A tunnel's candidate resolvers with those of one more push: distinct, in order, at most MAX_CANDIDATES
+ * however many come. The three set are chosen from them once the routes tell which the tunnel carries.
+ */
 export function addResolvers(before: readonly string[], message: string): string[] {
-  const out = [...before];
+  const out = before.slice(0, MAX_CANDIDATES);
   for (const server of pushedResolvers(message)) {
-    if (out.length >= MAX_SERVERS) break;
+    if (out.length >= MAX_CANDIDATES) break;
     if (!out.includes(server)) out.push(server);
   }
-  return out.slice(0, MAX_SERVERS);
+  return out;
 }
 
 /** What `ip -j route get <address>` answers now, for the address's family. */
 export type RouteReader = (address: string) => Promise<unknown>;
 
 /**
- * The resolvers the tunnel carries. One the machine's own routes take elsewhere (an address of its local
- * network, say: those routes still win in all traffic) would be asked outside the tunnel, so it is not set.
+ * The first three resolvers the tunnel carries. One the machine's own routes take elsewhere (an address of
+ * its local network, say: those routes still win in all traffic) would be asked outside the tunnel, so it
+ * is not set, and the next candidate is looked at instead.
  */
 export async function carriedResolvers(
   dev: string,
@@ -60,7 +69,8 @@ export async function carriedResolvers(
 ): Promise<{ carried: string[]; outside: string[] }> {
   const carried: string[] = [];
   const outside: string[] = [];
-  for (const server of servers) {
+  for (const server of servers.slice(0, MAX_CANDIDATES)) {
+    if (carried.length >= MAX_SERVERS) break;
     const answer = await routeOf(server).catch(() => null);
     const route: unknown = Array.isArray(answer) ? answer[0] : null;
     const via = route && typeof route === 'object' && (route as { dev?: unknown }).dev;
