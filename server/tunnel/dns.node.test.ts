@@ -1,11 +1,15 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
+  closeSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
+  readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -19,6 +23,7 @@ import {
   pushedResolvers,
   Resolver,
 } from './dns';
+import { describeTunnels } from './testing';
 
 // The resolver file outside any namespace: a file of the test's own stands in for /etc/resolv.conf.
 
@@ -60,6 +65,32 @@ describe('the resolver file', () => {
     writeFileSync(file, 'nameserver 198.51.100.1\n');
     expect(await resolver().recover()).toBe(false);
     expect(readFileSync(file, 'utf8')).toBe('nameserver 198.51.100.1\n');
+  });
+
+  // What a crash leaves where the file is a mount and is rewritten in place: emptied, or cut short.
+  it.each<[what: string, torn: (ours: Buffer) => Buffer]>([
+    ['emptied before ours was written', () => Buffer.alloc(0)],
+    ['with only the start of ours', (ours) => ours.subarray(0, 20)],
+    ['with only the start of the original, put back', () => original.subarray(0, 9)],
+  ])('the next start restores a file left %s', async (_what, torn) => {
+    await resolver().set('tun0', ['203.0.113.54']);
+    writeFileSync(file, torn(readFileSync(file)));
+    expect(await resolver().recover()).toBe(true);
+    expect(readFileSync(file).equals(original)).toBe(true);
+  });
+
+  it('is replaced whole: a reader that opened it before reads all of the original, owner and mode kept', async () => {
+    chmodSync(file, 0o644);
+    const reader = openSync(file, 'r');
+    try {
+      await resolver().set('tun0', ['203.0.113.54']);
+      expect(readFileSync(reader).equals(original)).toBe(true);
+    } finally {
+      closeSync(reader);
+    }
+    expect(readFileSync(file, 'utf8')).toContain('nameserver 203.0.113.54');
+    expect(statSync(file).mode & 0o7777).toBe(0o644);
+    expect(readdirSync(dir).sort()).toEqual(['resolv.conf', 'state']);
   });
 
   const link = () => {
@@ -228,5 +259,53 @@ describe('pushed resolvers', () => {
     const { carried } = await carriedResolvers('tun0', flood, routeOf(asked));
     expect(carried).toEqual([]);
     expect(asked).toHaveLength(MAX_CANDIDATES);
+  });
+});
+
+// A resolver file that is a mount (as `ip netns exec` and containers make it) cannot be renamed over:
+// it is rewritten where it is. Shown in a mount namespace of its own, which ends with its one process.
+describeTunnels('a resolver file that is a mount', () => {
+  let dir: string;
+  beforeEach(() => (dir = mkdtempSync(path.join(os.tmpdir(), 'hz-resolver-mount-'))));
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('is written in place through the mount and restored there, with nothing left beside it', async () => {
+    const target = path.join(dir, 'etc', 'resolv.conf');
+    const source = path.join(dir, 'netns-resolv.conf');
+    mkdirSync(path.dirname(target));
+    writeFileSync(target, 'nameserver 192.0.2.1\n');
+    writeFileSync(source, 'nameserver 192.0.2.53\n');
+    const script = path.join(dir, 'mounted.mts');
+    writeFileSync(
+      script,
+      [
+        `import { readFileSync } from 'node:fs';`,
+        `import { Resolver } from ${JSON.stringify(path.join(__dirname, 'dns.ts'))};`,
+        `const resolver = new Resolver({ file: ${JSON.stringify(target)}, stateDir: ${JSON.stringify(path.join(dir, 'state'))} });`,
+        "await resolver.set('tun0', ['203.0.113.54']);",
+        `const during = readFileSync(${JSON.stringify(source)}, 'utf8');`,
+        'await resolver.restore();',
+        'console.log(JSON.stringify(during));',
+      ].join('\n'),
+    );
+    const during = await new Promise<string>((resolve, reject) =>
+      execFile(
+        'unshare',
+        ['-m', 'sh', '-c', 'mount --bind "$2" "$3" && exec "$0" --import tsx "$1"'].concat([
+          process.execPath,
+          script,
+          source,
+          target,
+        ]),
+        { cwd: path.join(__dirname, '..', '..'), timeout: 60_000 },
+        (error, stdout, stderr) =>
+          error ? reject(new Error(stderr.trim() || error.message)) : resolve(stdout),
+      ),
+    );
+    expect(JSON.parse(during)).toContain('nameserver 203.0.113.54');
+    expect(readFileSync(source, 'utf8')).toBe('nameserver 192.0.2.53\n');
+    // The file under the mount was never touched, and nothing was left beside it.
+    expect(readFileSync(target, 'utf8')).toBe('nameserver 192.0.2.1\n');
+    expect(readdirSync(path.dirname(target))).toEqual(['resolv.conf']);
   });
 });

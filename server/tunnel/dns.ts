@@ -167,12 +167,11 @@ export class Resolver {
       throw e;
     }
     try {
-      // In place: the file may be a mount (as in a network namespace), which a rename cannot replace.
-      await writeInPlace(this._file, ours);
+      await writeResolverFile(this._file, ours);
     } catch (e) {
       // It may have been emptied before the write failed: the original goes back while it is at hand,
       // and stays saved for the next start when even that fails.
-      await writeInPlace(this._file, original).then(forget, () => undefined);
+      await writeResolverFile(this._file, original).then(forget, () => undefined);
       throw e;
     }
     this._applied = { kind: 'file' };
@@ -210,8 +209,12 @@ export class Resolver {
       if (typeof now === 'string') {
         this._log(`Left ${this._file} as it is: it ${now}.`);
       } else if (now && !now.equals(original)) {
-        if (Buffer.isBuffer(ours) && now.equals(ours)) {
-          await writeInPlace(this._file, original);
+        // Ours, or ours or the original cut short by a crash while a mount was written in place.
+        if (
+          Buffer.isBuffer(ours) &&
+          (now.equals(ours) || tornWriteOf(now, ours) || tornWriteOf(now, original))
+        ) {
+          await writeResolverFile(this._file, original);
           restored = true;
         } else {
           this._log(`Left ${this._file} as it is: it changed after the service replaced it.`);
@@ -291,16 +294,85 @@ async function writeDurably(file: string, data: Buffer): Promise<void> {
   }
 }
 
-/** The resolver file rewritten where it is, not through a link that took its place. */
-async function writeInPlace(file: string, data: Buffer): Promise<void> {
+/**
+ * The resolver file with new content, never torn by a crash where the file allows it: a file of its own
+ * is written beside it and renamed over it. A mount (as in a network namespace, or a container's) cannot
+ * be renamed over, so it is rewritten where it is: the saved state tells a torn write of ours at the next
+ * start. Never through a link that took its place.
+ */
+async function writeResolverFile(file: string, data: Buffer): Promise<void> {
   const handle = await fs.open(
     file,
-    constants.O_WRONLY | constants.O_TRUNC | constants.O_NOFOLLOW | constants.O_NONBLOCK,
+    constants.O_WRONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK | constants.O_NOCTTY,
   );
   try {
-    if (!(await handle.stat()).isFile()) throw new Error(`${file} is not a plain file`);
-    await handle.writeFile(data);
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new Error(`${file} is not a plain file`);
+    if (!(await isMountPoint(file)) && (await replaceByRename(file, data, stat))) return;
+    await handle.truncate(0);
+    await handle.write(data, 0, data.length, 0);
+    await handle.sync();
   } finally {
     await handle.close();
   }
 }
+
+/** The file written beside `file`; a crash between leaves it, and the next write removes it first. */
+const besideName = (file: string) =>
+  path.join(path.dirname(file), `.${path.basename(file)}.halvik-zel`);
+
+/** Whether the new content took the file's place; false where a rename cannot replace it. */
+async function replaceByRename(
+  file: string,
+  data: Buffer,
+  stat: { mode: number; uid: number; gid: number },
+): Promise<boolean> {
+  const beside = besideName(file);
+  await fs.rm(beside, { force: true });
+  const handle = await fs.open(
+    beside,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+    0o600,
+  );
+  try {
+    await handle.writeFile(data);
+    // The owner and mode the file had, so every reader of it still may.
+    await handle.chown(stat.uid, stat.gid);
+    await handle.chmod(stat.mode & 0o7777);
+    await handle.sync();
+  } catch (e) {
+    await handle.close();
+    await fs.rm(beside, { force: true });
+    throw e;
+  }
+  await handle.close();
+  try {
+    await fs.rename(beside, file);
+  } catch (e) {
+    await fs.rm(beside, { force: true });
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EBUSY' || code === 'EXDEV') return false;
+    throw e;
+  }
+  // The rename itself is on disk once the folder is.
+  const folder = await fs.open(path.dirname(file), constants.O_RDONLY | constants.O_DIRECTORY);
+  await folder.sync().finally(() => folder.close());
+  return true;
+}
+
+/** Whether something is mounted on `file` itself (a bind mount of a file onto it, say). */
+async function isMountPoint(file: string): Promise<boolean> {
+  const where = path.join(await fs.realpath(path.dirname(file)), path.basename(file));
+  const mounts = await fs.readFile('/proc/self/mountinfo', 'utf8').catch(() => '');
+  // "36 35 98:0 /root /mount/point options ... - type source options"; spaces in a path are \040.
+  const unescape = (p: string) =>
+    p.replace(/\\([0-7]{3})/g, (_m, octal: string) => String.fromCharCode(parseInt(octal, 8)));
+  return mounts.split('\n').some((line) => {
+    const point = line.split(' ')[4];
+    return point !== undefined && unescape(point) === where;
+  });
+}
+
+/** Whether `now` is a write of `data` cut short (emptied, or only its beginning written). */
+const tornWriteOf = (now: Buffer, data: Buffer) =>
+  now.length < data.length && data.subarray(0, now.length).equals(now);
