@@ -1,5 +1,5 @@
-import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -7,7 +7,7 @@ import { ServiceProcess } from './gateway';
 import { pushedIpv6 } from './allTraffic';
 import { BLOCK_TABLE } from './killSwitch';
 import { NodeHost } from './nodeHost';
-import { TunnelService } from './service';
+import { BLOCK_STAYS, TunnelService } from './service';
 import { isAlive, run, sleep } from './system';
 import { ADDRESSES, SERVER_HOST, TestNetwork, testNetworkSupport } from './testNetwork';
 import { describeTunnels, waitFor } from './testing';
@@ -32,6 +32,9 @@ describeTunnels(
     let service: ServiceProcess;
     let pkiDir: string;
     let stateDir: string;
+    /** An `nft` before the real one that fails every delete while the file `nftFails` is there. */
+    let programs: string;
+    let nftFails: string;
     let baseline: string;
     let originalResolver: Buffer;
     let machineBefore: string;
@@ -51,6 +54,7 @@ describeTunnels(
       service = await ServiceProcess.start((line) => serviceLog.push(line), {
         namespace: network.client,
         stateDir,
+        path: programs,
       });
       service.onStage((e) => stages.push(e.text));
     };
@@ -75,6 +79,21 @@ describeTunnels(
       network = await TestNetwork.make();
       pkiDir = mkdtempSync(path.join(os.tmpdir(), 'hz-test-pki-'));
       stateDir = mkdtempSync(path.join(os.tmpdir(), 'hz-test-state-'));
+      programs = mkdtempSync(path.join(os.tmpdir(), 'hz-test-programs-'));
+      nftFails = path.join(programs, 'fail-deletes');
+      const nft = execFileSync('sh', ['-c', 'command -v nft'], { encoding: 'utf8' }).trim();
+      writeFileSync(
+        path.join(programs, 'nft'),
+        [
+          '#!/bin/sh',
+          `if [ "$1" = delete ] && [ -e '${nftFails}' ]; then`,
+          '  echo "Error: Could not process rule: Device or resource busy" >&2; exit 1',
+          'fi',
+          `exec '${nft}' "$@"`,
+          '',
+        ].join('\n'),
+      );
+      chmodSync(path.join(programs, 'nft'), 0o755);
       host = await NodeHost.start({
         pkiDir,
         // A silent server is given up on after 10 s (the block test waits for that restart).
@@ -96,7 +115,9 @@ describeTunnels(
       await service?.stop();
       await host?.close();
       await network?.remove();
-      for (const dir of [pkiDir, stateDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+      for (const dir of [pkiDir, stateDir, programs]) {
+        if (dir) rmSync(dir, { recursive: true, force: true });
+      }
       // Nothing of it ever reached this machine's own namespace.
       expect(await machineState()).toBe(machineBefore);
     });
@@ -219,6 +240,33 @@ describeTunnels(
       expect(await network.fetch(ECHO, 1)).toBeNull();
       expect((await network.uplinkPackets()).other).toBe(0);
       await disconnect();
+      expect(await blocking()).toBe(false);
+      expect(await network.fetch(ECHO)).toBe(ADDRESSES.client);
+    });
+
+    it('a block that cannot be removed fails the disconnect, after the tunnel is down, and stays known until one can', async () => {
+      await connect({ allTraffic: true, blockOutside: true });
+      writeFileSync(nftFails, '');
+      try {
+        stages.length = 0;
+        await expect(service.call('disconnect')).rejects.toMatchObject({
+          reason: 'blocked',
+          message: BLOCK_STAYS,
+        });
+        // The answer came once the tunnel had ended: the user hears both.
+        expect(stages).toContain('disconnected');
+        expect(await psIn()).not.toMatch(/openvpn/);
+        expect(await blocking()).toBe(true);
+        expect(await network.fetch(ECHO, 1)).toBeNull();
+        // A connect without the block would run with it still up: refused before openvpn starts.
+        const split = { config: host.configFor('local'), name: 'Split', allTraffic: false };
+        await expect(service.call('connect', [split])).rejects.toMatchObject({ reason: 'blocked' });
+        expect(await psIn()).not.toMatch(/openvpn/);
+        await expect(service.call('disconnect')).rejects.toMatchObject({ reason: 'blocked' });
+      } finally {
+        rmSync(nftFails, { force: true });
+      }
+      await service.call('disconnect');
       expect(await blocking()).toBe(false);
       expect(await network.fetch(ECHO)).toBe(ADDRESSES.client);
     });

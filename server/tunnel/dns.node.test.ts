@@ -16,13 +16,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 
-import {
-  addResolvers,
-  carriedResolvers,
-  MAX_CANDIDATES,
-  pushedResolvers,
-  Resolver,
-} from './dns';
+import { addResolvers, carriedResolvers, MAX_CANDIDATES, pushedResolvers, Resolver } from './dns';
 import { describeTunnels } from './testing';
 
 // The resolver file outside any namespace: a file of the test's own stands in for /etc/resolv.conf.

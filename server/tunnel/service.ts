@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { within } from '../../src/lib/timeLimit';
 import type { RawStatus } from '../../src/platform/openvpn/openvpn.types';
-import type { FailureReason } from '../../src/platform/openvpn/failure';
+import { VpnFailure, type FailureReason } from '../../src/platform/openvpn/failure';
 import {
   assignment,
   ipCommands,
@@ -23,7 +23,7 @@ import { prepareDevice } from './device';
 import { exitReason, failureReason, serverReplied } from './failureReason';
 import { IpBatch } from './ipBatch';
 import { IpQuery } from './ipQuery';
-import { block, unblock } from './killSwitch';
+import { block, isBlocking, unblock } from './killSwitch';
 import { listenForManagement, parseState, type Management, type StateLine } from './management';
 import { addResolvers, carriedResolvers, Resolver } from './dns';
 import { machineNetworks } from './networks';
@@ -64,7 +64,11 @@ const ZERO: RawStatus = {
 };
 
 /** The block could not be set: the connect fails with that, whatever openvpn did meanwhile. */
-class BlockFailed extends Error {}
+class BlockFailed extends VpnFailure {}
+
+/** What a disconnect (or a connect without the block) answers while the block could not be removed. */
+export const BLOCK_STAYS =
+  'Traffic outside the VPN is still blocked: the block could not be removed';
 
 /** Stop reasons that, before the first "CONNECTED", mean the server refused or never answered. */
 const AUTH_FAILURE = 'auth-failure';
@@ -151,8 +155,10 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
 
   /** At start: removes what a run that died left here (the block, the rules, a replaced resolver). */
   async recover(): Promise<void> {
-    const unblocked = await unblock().catch((e: unknown) => {
+    const unblocked = await unblock().catch(async (e: unknown) => {
       this._log(`A traffic block left by a run that ended could not be removed: ${String(e)}`);
+      // Known from here on where nft shows it, so a disconnect tries again and says so when it cannot.
+      this._blocking = await isBlocking().catch(() => false);
       return false;
     });
     if (unblocked) {
@@ -185,14 +191,19 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     return this._serial(() => this._connect(request));
   }
 
-  /** Asks openvpn to stop; the stages that follow (EXITING, then "disconnected") tell the rest. */
+  /**
+   * Stops openvpn (its stages, EXITING then "disconnected", are pushed as it goes) and answers once the
+   * tunnel is cleared. A block that could not be removed fails it: the user must not take the tunnel's
+   * end for the way out being open. The block stays known, so the next disconnect tries again.
+   */
   disconnect(): Promise<void> {
     return this._serial(async () => {
       // The user's own stop: the block goes once openvpn has (or at once when no tunnel runs).
       this._blockWanted = false;
       const t = this._tunnel;
-      if (t) this._requestStop(t);
-      else await this._unblock();
+      if (t) await this._stop(t, { silent: false });
+      // The tunnel's end tried already; a failure there gets one more try before the answer.
+      if (!(await this._unblock())) throw new VpnFailure('blocked', BLOCK_STAYS);
     });
   }
 
@@ -280,8 +291,12 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     const openvpn = (this._openvpn ??= openvpnPath());
     if (!openvpn) throw new Error('the openvpn program is not installed');
     if (this._tunnel) await this._stop(this._tunnel, { silent: true });
-    // A block no longer asked for goes first: the lookup below may then pass.
-    if (!blockOutside) await this._unblock();
+    // A block no longer asked for goes first: the lookup below may then pass. One that stays would drop
+    // this tunnel's own way to its server (a split one's socket carries no mark) and the user's traffic.
+    if (!blockOutside && !(await this._unblock())) {
+      this._log(`Refused to connect ${name}: the block left from before could not be removed`);
+      throw new VpnFailure('blocked', BLOCK_STAYS);
+    }
     // After the last tunnel's routes and resolver are gone, before the block comes.
     const remotes = allTraffic ? await this._withAddresses(checked.items) : { items: null };
     const text = 'items' in remotes && remotes.items ? render(remotes.items) : checked.text;
@@ -302,7 +317,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
           },
           (e: unknown) => {
             this._log(`The traffic block for ${name} could not be set: ${String(e)}`);
-            throw new BlockFailed('the traffic block could not be set');
+            throw new BlockFailed('failed', 'the traffic block could not be set');
           },
         )
       : Promise.resolve();
@@ -638,13 +653,15 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     return { unresolved: "no address of the server's name fits the configuration's protocol" };
   }
 
-  private async _unblock(): Promise<void> {
+  /** Removes the block; whether none is left (a failure is logged, and the block stays known). */
+  private async _unblock(): Promise<boolean> {
     // Without a block of this run there is nothing to ask nft about (a split connect stays as fast).
-    if (!this._blocking) return;
+    if (!this._blocking) return true;
     await unblock().then(
       () => (this._blocking = false),
       (e: unknown) => this._log(`The traffic block stays: ${String(e)}`),
     );
+    return !this._blocking;
   }
 
   /** Asks openvpn to exit through its management interface, by signal when that is not possible. */

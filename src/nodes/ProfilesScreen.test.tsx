@@ -372,6 +372,17 @@ describe('connection failures', () => {
     expect(screen.getByTestId('node-state')).toHaveTextContent('DISCONNECTED');
   });
 
+  it('says when a disconnect left traffic outside the VPN blocked, until the next connect', async () => {
+    profiles.mockResolvedValue([FRANKFURT]);
+    await show();
+    act(() => Connector.disconnectFailure.set({ reason: 'blocked' }));
+    expect(
+      screen.getByText(/^Disconnected, but traffic outside the VPN is still blocked/),
+    ).toBeTruthy();
+    act(() => Connector.connecting.set('Frankfurt'));
+    expect(screen.queryByText(/still blocked/)).toBeNull();
+  });
+
   // It once went after 4 s, and the card read plain DISCONNECTED as if nothing had happened.
   it.each<[action: string, act: () => void]>([
     ['Dismiss', () => fireEvent.press(screen.getByText('Dismiss'))],

@@ -14,6 +14,8 @@ export const FAILURE_REASONS = [
   'unresolved',
   /** the tunnel was up, went down and did not come back */
   'dropped',
+  /** the block on traffic outside the VPN, kept from before, could not be removed */
+  'blocked',
   /** anything else */
   'failed',
 ] as const;

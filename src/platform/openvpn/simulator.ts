@@ -12,7 +12,9 @@ export type SimFailure =
   /** the next status query fails */
   | 'status'
   /** the next disconnect is accepted but the tunnel never reports stopping */
-  | 'stall';
+  | 'stall'
+  /** the next disconnect stops the tunnel, then answers that the block outside the VPN stays */
+  | 'block_stays';
 
 /** Where the tunnel's state survives the app (the web build keeps it in localStorage). */
 export interface SimPersistence {
@@ -228,9 +230,17 @@ export class OpenVpnSimulator implements OpenVpnBackend {
   async disconnect(): Promise<void> {
     this.calls.disconnect++;
     if (this._take('stall')) return;
+    const blockStays = this._take('block_stays');
     this._clearDrop();
-    if (this._tunnel.stage === 'disconnected' && this._tunnel.plan.length === 0) return;
-    this._run(DISCONNECT_SEQUENCE);
+    if (this._tunnel.stage !== 'disconnected' || this._tunnel.plan.length > 0) {
+      this._run(DISCONNECT_SEQUENCE);
+    }
+    if (blockStays) {
+      throw new VpnFailure(
+        'blocked',
+        'Traffic outside the VPN is still blocked: the block could not be removed',
+      );
+    }
   }
 
   async stage(): Promise<string> {
