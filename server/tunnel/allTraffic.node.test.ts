@@ -511,6 +511,26 @@ describeTunnels('the routes of all traffic, in a namespace of their own', () => 
     expect(second).toMatch(/Cannot find device "hz-no-device"/);
   });
 
+  it('removing them passes only what is already gone: a removal that did not run is a failure', async () => {
+    const answers = await inNamespace([
+      `import { unrouteAll } from ${JSON.stringify(path.join(__dirname, 'allTraffic.ts'))};`,
+      'const tries: string[] = [];',
+      "const removal = (u: { v4: IpBatch; v6: IpBatch }) => unrouteAll(u).then(() => 'removed', (e: Error) => e.message);",
+      // Nothing of it in place: no rule, no table.
+      'tries.push(await removal(ip));',
+      "await routeAll('lo', false);",
+      'tries.push(await removal(ip));',
+      // An ip that ends at once: nothing was removed.
+      "const gone = { v4: new IpBatch({ program: 'false' }), v6: new IpBatch({ program: 'false' }) };",
+      'tries.push(await removal(gone));',
+      "console.log(JSON.stringify([...tries, await run('ip', ['rule', 'show'])]));",
+    ]);
+    const [empty, set, failed, rules] = answers as string[];
+    expect([empty, set]).toEqual(['removed', 'removed']);
+    expect(failed).toMatch(/ip ended|ip could not run/);
+    expect(rules).not.toMatch(/2500[01]:/);
+  });
+
   it('IPv6 is unreachable again when a reconnect no longer gives the tunnel an address', async () => {
     const answer = await inNamespace([
       // A network of this machine's own, as a LAN is.

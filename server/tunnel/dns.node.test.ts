@@ -87,6 +87,20 @@ describe('the resolver file', () => {
     expect(readdirSync(dir).sort()).toEqual(['resolv.conf', 'state']);
   });
 
+  it('stays pending when the restore fails, and the next restore puts the original back', async () => {
+    const r = resolver();
+    await r.set('tun0', ['203.0.113.54']);
+    // Where the new file is written beside it: a folder there makes the write fail.
+    const beside = path.join(dir, '.resolv.conf.halvik-zel');
+    mkdirSync(beside);
+    await expect(r.restore()).rejects.toThrow();
+    expect(r.pending).toBe(true);
+    rmSync(beside, { recursive: true });
+    await r.restore();
+    expect(r.pending).toBe(false);
+    expect(readFileSync(file).equals(original)).toBe(true);
+  });
+
   const link = () => {
     writeFileSync(path.join(dir, 'elsewhere'), original);
     rmSync(file);

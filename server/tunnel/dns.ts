@@ -177,14 +177,21 @@ export class Resolver {
     this._applied = { kind: 'file' };
   }
 
-  /** Puts the resolver back as it was. */
+  /** Whether a resolver set is not yet put back (a restore that failed is tried again by the next). */
+  get pending(): boolean {
+    return this._applied !== null;
+  }
+
+  /** Puts the resolver back as it was; when that fails, it stays pending. */
   async restore(): Promise<void> {
     const applied = this._applied;
-    this._applied = null;
     if (applied?.kind === 'resolved') {
+      this._applied = null;
+      // The link's settings go with the device anyway: a revert that fails leaves nothing behind.
       await run('resolvectl', ['revert', applied.dev]).catch(() => undefined);
     } else if (applied?.kind === 'file') {
       await this.recover();
+      this._applied = null;
     }
   }
 

@@ -138,6 +138,8 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
   private _blockWanted = false;
   /** The block is in place (set by this run, or not yet found gone by the start's clean-up). */
   private _blocking = false;
+  /** The rules and routes of all traffic may be in place: set before they are, cleared once removed. */
+  private _routed = false;
   /** Where openvpn was found: looked up once, not on every connect. */
   private _openvpn: string | undefined;
   /** The servers' addresses last looked up without the block, for a connect while it stays up. */
@@ -165,9 +167,11 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       this._log('Removed the traffic block left by a run that ended without cleaning up.');
     }
     if (await routedLeftovers()) {
-      await unrouteAll(this._routing);
+      await unrouteAll(this._routing).catch(() => undefined);
+      // Known from here on when they stay, so a disconnect tries again and says so when it cannot.
+      this._routed = await routedLeftovers();
       this._log(
-        (await routedLeftovers())
+        this._routed
           ? 'The routing rules left by a run that ended without cleaning up could not be removed.'
           : 'Removed the routing rules left by a run that ended without cleaning up.',
       );
@@ -203,7 +207,9 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       const t = this._tunnel;
       if (t) await this._stop(t, { silent: false });
       // The tunnel's end tried already; a failure there gets one more try before the answer.
+      const left = await this._putBack();
       if (!(await this._unblock())) throw new VpnFailure('blocked', BLOCK_STAYS);
+      if (left) throw new VpnFailure('failed', left);
     });
   }
 
@@ -291,6 +297,8 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     const openvpn = (this._openvpn ??= openvpnPath());
     if (!openvpn) throw new Error('the openvpn program is not installed');
     if (this._tunnel) await this._stop(this._tunnel, { silent: true });
+    // What an earlier tunnel's end could not put back gets another try (the log says when it fails).
+    await this._putBack();
     // A block no longer asked for goes first: the lookup below may then pass. One that stays would drop
     // this tunnel's own way to its server (a split one's socket carries no mark) and the user's traffic.
     if (!blockOutside && !(await this._unblock())) {
@@ -542,12 +550,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     server.close();
     t.health?.stop();
     void fs.rm(t.dir, { recursive: true, force: true });
-    if (t.allTraffic) {
-      await unrouteAll(this._routing);
-      await this._resolver
-        .restore()
-        .catch((e: unknown) => this._log(`The resolver file was not restored: ${String(e)}`));
-    }
+    await this._putBack();
     if (!this._blockWanted) await this._unblock();
     if (this._tunnel !== t) return;
     this._tunnel = null;
@@ -597,6 +600,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
   /** In "all traffic" mode: the routes into the tunnel and its resolver; null when both are set. */
   private async _routeAll(t: Tunnel): Promise<string | null> {
     if (!t.allTraffic) return null;
+    this._routed = true;
     try {
       // IPv6 goes through the tunnel when the server gave it an address (set with the IPv4 one); else it
       // is blocked for the time.
@@ -651,6 +655,30 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
       };
     }
     return { unresolved: "no address of the server's name fits the configuration's protocol" };
+  }
+
+  /**
+   * Removes all traffic's rules and routes and puts the resolver back, where a tunnel set them; null
+   * when nothing of them is left, else what is (the log says why, and the next call tries again).
+   */
+  private async _putBack(): Promise<string | null> {
+    if (this._routed) {
+      await unrouteAll(this._routing).then(
+        () => (this._routed = false),
+        (e: unknown) => this._log(`The routes through the tunnel stay: ${String(e)}`),
+      );
+    }
+    if (this._resolver.pending) {
+      await this._resolver
+        .restore()
+        .catch((e: unknown) => this._log(`The resolver file was not restored: ${String(e)}`));
+    }
+    const left = [this._routed && 'routes', this._resolver.pending && 'resolver file'].filter(
+      Boolean,
+    );
+    return left.length
+      ? `The tunnel ended, but this machine's ${left.join(' and ')} could not be put back as they were`
+      : null;
   }
 
   /** Removes the block; whether none is left (a failure is logged, and the block stays known). */
