@@ -254,6 +254,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     await this._serial(async () => {
       this._blockWanted = false;
       if (this._tunnel) await this._stop(this._tunnel, { silent: true });
+      await this._putBack();
       await this._unblock();
     });
     this._ip.close();
