@@ -13,6 +13,8 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { once } from 'node:events';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -98,6 +100,25 @@ describe('the resolver file', () => {
     rmSync(beside, { recursive: true });
     await r.restore();
     expect(r.pending).toBe(false);
+    expect(readFileSync(file).equals(original)).toBe(true);
+  });
+
+  it('keeps the saved state when the file cannot be read at the next start, and restores it at the one after', async () => {
+    await resolver().set('tun0', ['203.0.113.54']);
+    const ours = readFileSync(file);
+    // A socket in its place opens with an error that says nothing of what the file holds.
+    rmSync(file);
+    const socket = net.createServer().listen(file);
+    await once(socket, 'listening');
+    try {
+      expect(await resolver().recover()).toBe(false);
+    } finally {
+      socket.close();
+      rmSync(file, { force: true });
+    }
+    expect(log.join('\n')).toMatch(/as it is for now: it could not be read \(ENXIO\)/);
+    writeFileSync(file, ours);
+    expect(await resolver().recover()).toBe(true);
     expect(readFileSync(file).equals(original)).toBe(true);
   });
 

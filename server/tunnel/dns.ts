@@ -213,6 +213,11 @@ export class Resolver {
     } else {
       const ours = await readBounded(this._ours, { ownOnly: true });
       const now = await readBounded(this._file);
+      if (typeof now === 'string' && now.startsWith(UNREADABLE)) {
+        // Nothing tells yet whether it is ours: the saved state stays for the next try.
+        this._log(`Left ${this._file} as it is for now: it ${now}.`);
+        return false;
+      }
       if (typeof now === 'string') {
         this._log(`Left ${this._file} as it is: it ${now}.`);
       } else if (now && !now.equals(original)) {
@@ -244,6 +249,9 @@ export class Resolver {
 
 const uid = () => process.getuid?.() ?? 0;
 
+/** A read that failed for another reason than what the file is (one a later try may pass). */
+const UNREADABLE = 'could not be read';
+
 /**
  * A regular file's bytes, never through a link, never waiting on a pipe, never more than MAX_FILE_BYTES;
  * null when there is none, else why it was not read.
@@ -260,11 +268,7 @@ async function readBounded(
     );
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    return code === 'ENOENT'
-      ? null
-      : code === 'ELOOP'
-        ? 'is a link'
-        : `could not be read (${code})`;
+    return code === 'ENOENT' ? null : code === 'ELOOP' ? 'is a link' : `${UNREADABLE} (${code})`;
   }
   try {
     const stat = await handle.stat();
