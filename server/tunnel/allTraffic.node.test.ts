@@ -32,9 +32,14 @@ describeTunnels(
     let service: ServiceProcess;
     let pkiDir: string;
     let stateDir: string;
-    /** An `nft` before the real one that fails every delete while the file `nftFails` is there. */
+    /**
+     * Programs before the real ones: an `nft` that fails every delete while the file `nftFails` is there,
+     * and an `ip` whose batch ends at a rule removal while `ipFails` is (it reads each line as it comes, so
+     * a batch started before the file counts too).
+     */
     let programs: string;
     let nftFails: string;
+    let ipFails: string;
     let baseline: string;
     let originalResolver: Buffer;
     let machineBefore: string;
@@ -94,6 +99,26 @@ describeTunnels(
         ].join('\n'),
       );
       chmodSync(path.join(programs, 'nft'), 0o755);
+      ipFails = path.join(programs, 'fail-rule-removals');
+      const ip = execFileSync('sh', ['-c', 'command -v ip'], { encoding: 'utf8' }).trim();
+      writeFileSync(
+        path.join(programs, 'ip'),
+        [
+          '#!/bin/sh',
+          'case " $* " in *" -batch "*)',
+          '  while IFS= read -r line; do',
+          `    if [ -e '${ipFails}' ]; then`,
+          '      case "$line" in "rule del "*) exit 1 ;; esac',
+          '    fi',
+          `    printf '%s\\n' "$line"`,
+          `  done | '${ip}' "$@"`,
+          '  exit $? ;;',
+          'esac',
+          `exec '${ip}' "$@"`,
+          '',
+        ].join('\n'),
+      );
+      chmodSync(path.join(programs, 'ip'), 0o755);
       host = await NodeHost.start({
         pkiDir,
         // A silent server is given up on after 10 s (the block test waits for that restart).
@@ -269,6 +294,24 @@ describeTunnels(
       await service.call('disconnect');
       expect(await blocking()).toBe(false);
       expect(await network.fetch(ECHO)).toBe(ADDRESSES.client);
+    });
+
+    it('routes that cannot be removed fail the disconnect and stay known, so the next one removes them', async () => {
+      await connect({ allTraffic: true, blockOutside: false });
+      const rules = () => network.exec(network.client, ['ip', 'rule', 'show']);
+      writeFileSync(ipFails, '');
+      try {
+        await expect(service.call('disconnect')).rejects.toMatchObject({
+          reason: 'failed',
+          message: expect.stringMatching(/this machine's routes could not be put back/),
+        });
+        expect(await rules()).toMatch(/^25001:/m);
+      } finally {
+        rmSync(ipFails, { force: true });
+      }
+      await service.call('disconnect');
+      expect(await rules()).not.toMatch(/^2500[01]:/m);
+      expect(serviceLog.join('\n')).toMatch(/The routes through the tunnel stay: Error: ip ended/);
     });
 
     /** The local node's configuration with its server named by `host`. */
