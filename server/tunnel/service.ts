@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { within } from '../../src/lib/timeLimit';
 import type { RawStatus } from '../../src/platform/openvpn/openvpn.types';
-import { VpnFailure, type FailureReason } from '../../src/platform/openvpn/failure';
+import { BLOCK_STAYS, VpnFailure, type FailureReason } from '../../src/platform/openvpn/failure';
 import {
   assignment,
   ipCommands,
@@ -65,10 +65,6 @@ const ZERO: RawStatus = {
 
 /** The block could not be set: the connect fails with that, whatever openvpn did meanwhile. */
 class BlockFailed extends VpnFailure {}
-
-/** What a disconnect (or a connect without the block) answers while the block could not be removed. */
-export const BLOCK_STAYS =
-  'Traffic outside the VPN is still blocked: the block could not be removed';
 
 /** Stop reasons that, before the first "CONNECTED", mean the server refused or never answered. */
 const AUTH_FAILURE = 'auth-failure';

@@ -28,6 +28,10 @@ export function isFailureReason(value: unknown): value is FailureReason {
   return known.has(value);
 }
 
+/** The service's own words for `blocked`, for the debug log (the screens have their own). */
+export const BLOCK_STAYS =
+  'Traffic outside the VPN is still blocked: the block could not be removed';
+
 /** A refused connect that knows why; any other error of a connect counts as "failed". */
 export class VpnFailure extends Error {
   constructor(

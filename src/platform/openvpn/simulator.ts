@@ -1,5 +1,5 @@
 import type { ConnectRequest, OpenVpnBackend, RawStatus, StageListener } from './openvpn.types';
-import { isFailureReason, VpnFailure, type FailureReason } from './failure';
+import { BLOCK_STAYS, isFailureReason, VpnFailure, type FailureReason } from './failure';
 
 /** Failures a test or demo can ask for; each applies to the next matching call only. */
 export type SimFailure =
@@ -235,12 +235,7 @@ export class OpenVpnSimulator implements OpenVpnBackend {
     if (this._tunnel.stage !== 'disconnected' || this._tunnel.plan.length > 0) {
       this._run(DISCONNECT_SEQUENCE);
     }
-    if (blockStays) {
-      throw new VpnFailure(
-        'blocked',
-        'Traffic outside the VPN is still blocked: the block could not be removed',
-      );
-    }
+    if (blockStays) throw new VpnFailure('blocked', BLOCK_STAYS);
   }
 
   async stage(): Promise<string> {
