@@ -8,8 +8,11 @@ import { preloadHome } from './homeModule';
 // open. The root holds its first draw until these are in, so that a signed-in start draws the shell with
 // its list in one commit, and an unreadable token leads straight to the login page.
 
-/** The longest the start holds its first draw back for the side, the token and the node list's request. */
-export const START_HOLD_MS = 1000;
+/**
+ * The longest the start holds its first draw back for the side, the token and the node list's request; a slower
+ * start then draws the gate's wait, whose spinner follows once that has lasted too.
+ */
+export const START_HOLD_MS = 500;
 
 const noop = () => undefined;
 
