@@ -181,6 +181,37 @@ describe('web secure store', () => {
       await expect(store.getItem('token')).resolves.toBe('new');
     });
 
+    it('has the opened token at once, once; later reads open it the usual way', async () => {
+      await freshStore().setItem('token', 'kept');
+      await runEarlyScript();
+      const store = freshStore();
+      expect(store.openedAtOnce?.('real_ip')).toBeUndefined();
+      expect(store.openedAtOnce?.('token')).toBe('kept');
+      expect(store.openedAtOnce?.('token')).toBeUndefined();
+      await expect(store.getItem('token')).resolves.toBe('kept');
+    });
+
+    it.each<[what: string, when: 'before' | 'after', change: (entry: [string, string]) => unknown]>(
+      [
+        ['written after the page read it', 'after', () => freshStore().setItem('token', 'new')],
+        [
+          'that does not open',
+          'before',
+          ([name, sealed]) => {
+            const b = Buffer.from(sealed, 'base64');
+            b[b.length - 1] ^= 1;
+            storage.map.set(name, b.toString('base64'));
+          },
+        ],
+      ],
+    )('has nothing at once for a token %s', async (_what, when, change) => {
+      await freshStore().setItem('token', 'old');
+      if (when === 'before') await change(onlyEntry());
+      await runEarlyScript();
+      if (when === 'after') await change(onlyEntry());
+      expect(freshStore().openedAtOnce?.('token')).toBeUndefined();
+    });
+
     it('does nothing without a stored token', async () => {
       await runEarlyScript();
       expect('__halvikEarlyRead' in globalThis).toBe(false);

@@ -3,7 +3,7 @@ import { deferred } from '../lib/testing/deferred';
 type StartRead = typeof import('./startRead');
 
 /** The start module as the entry evaluates it, over a store that may hold a token and replies held by the test. */
-function evaluateStart({ stored }: { stored: boolean }) {
+function evaluateStart({ stored, atOnce }: { stored: boolean; atOnce?: string }) {
   const read = deferred<string | null>();
   const side = deferred<unknown>();
   const list = deferred<void>();
@@ -14,6 +14,7 @@ function evaluateStart({ stored }: { stored: boolean }) {
     jest.doMock('./homeModule', () => ({ preloadHome: () => side.promise }));
     const { Api } = jest.requireActual<typeof import('../backend/api')>('../backend/api');
     jest.spyOn(Api, 'mayBeSignedIn').mockReturnValue(stored);
+    jest.spyOn(Api, 'tokenAtOnce').mockReturnValue(atOnce);
     token = jest.spyOn(Api, 'token').mockReturnValue(read.promise) as unknown as jest.Mock;
     preloadProfiles = jest
       .spyOn(Api, 'preloadProfiles')
@@ -60,6 +61,19 @@ describe('the start read', () => {
     expect(start.takeStartFound()).toBe(true);
     // Taken once: a later gate reads for itself.
     expect(start.takeStartFound()).toBeNull();
+  });
+
+  it("with the token open already, sends the node list's request as it evaluates, without a read", async () => {
+    const { start, side, list, preloadProfiles, token } = evaluateStart({
+      stored: true,
+      atOnce: 'tok-1',
+    });
+    expect(preloadProfiles).toHaveBeenCalledWith('tok-1');
+    expect(token).not.toHaveBeenCalled();
+    side.resolve({});
+    list.resolve();
+    expect(await settled(start.startHold())).toBe(true);
+    expect(start.takeStartFound()).toBe(true);
   });
 
   it('an unreadable token ends the hold at once, for the login page, without the side or a list', async () => {

@@ -21,6 +21,12 @@ export const preloadSide = () => void preloadHome().catch(noop);
 
 /** Reads the stored token; where there is one, the node list's request starts at once with it. */
 function readToken(): Promise<string | null> {
+  // Open already (the page's own early read): the request leaves while the entry is still evaluating.
+  const atOnce = Api.tokenAtOnce();
+  if (atOnce !== undefined) {
+    Api.preloadProfiles(atOnce);
+    return Promise.resolve(atOnce);
+  }
   // Kept for the node list's request, so that the start decrypts the token once.
   return Api.token(true).then((token) => {
     // Presence is what counts: a stored empty token still means signed in.
