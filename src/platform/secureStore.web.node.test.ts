@@ -48,6 +48,23 @@ function deleteKeyDb(): Promise<void> {
   });
 }
 
+/** The keys the key store holds. */
+function keyDbNames(): Promise<IDBValidKey[]> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open('halvik-secure-store', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('keys');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const req = open.result.transaction('keys').objectStore('keys').getAllKeys();
+      req.onsuccess = () => {
+        open.result.close();
+        resolve(req.result);
+      };
+      req.onerror = () => reject(req.error);
+    };
+  });
+}
+
 function onlyEntry(): [string, string] {
   expect(storage.map.size).toBe(1);
   return [...storage.map.entries()][0];
@@ -210,6 +227,19 @@ describe('web secure store', () => {
       await runEarlyScript();
       if (when === 'after') await change(onlyEntry());
       expect(freshStore().openedAtOnce?.('token')).toBeUndefined();
+    });
+
+    it('wipes a token whose key the page found gone, without making a key for the read', async () => {
+      await freshStore().setItem('token', 'lost');
+      await deleteKeyDb();
+      await runEarlyScript();
+      const store = freshStore();
+      await expect(store.getItem('token')).resolves.toBeNull();
+      expect(storage.map.size).toBe(0);
+      expect(await keyDbNames()).toEqual([]);
+      // The next write makes its key as usual.
+      await store.setItem('token', 'new');
+      await expect(freshStore().getItem('token')).resolves.toBe('new');
     });
 
     it('does nothing without a stored token', async () => {

@@ -140,6 +140,17 @@ export const secureStore: SecureStore = {
       const plain = await opened.catch(() => null);
       if (plain) return new TextDecoder().decode(plain);
     }
+    // The page found no key at all behind this very value: it cannot open, and a read makes no key.
+    if (earlyKey && early?.name === key && early.sealed === sealed) {
+      const none = await earlyKey.then(
+        (k) => k === undefined,
+        () => false,
+      );
+      if (none) {
+        localStorage.removeItem(PREFIX + key);
+        return null;
+      }
+    }
     let cryptoKey: CryptoKey;
     try {
       cryptoKey = await dataKey();
