@@ -7,11 +7,12 @@ function evaluateStart({ stored, atOnce }: { stored: boolean; atOnce?: string })
   const read = deferred<string | null>();
   const side = deferred<unknown>();
   const list = deferred<void>();
+  const sideAsked = jest.fn(() => side.promise);
   let start!: StartRead;
   let preloadProfiles!: jest.Mock;
   let token!: jest.Mock;
   jest.isolateModules(() => {
-    jest.doMock('./homeModule', () => ({ preloadHome: () => side.promise }));
+    jest.doMock('./homeModule', () => ({ preloadHome: sideAsked }));
     const { Api } = jest.requireActual<typeof import('../backend/api')>('../backend/api');
     jest.spyOn(Api, 'mayBeSignedIn').mockReturnValue(stored);
     jest.spyOn(Api, 'tokenAtOnce').mockReturnValue(atOnce);
@@ -22,7 +23,7 @@ function evaluateStart({ stored, atOnce }: { stored: boolean; atOnce?: string })
     jest.spyOn(Api, 'earlyProfilesSettled').mockReturnValue(list.promise);
     start = jest.requireActual<StartRead>('./startRead');
   });
-  return { start, read, side, list, preloadProfiles, token };
+  return { start, read, side, list, preloadProfiles, token, sideAsked };
 }
 
 /** Whether `p` has settled once pending callbacks have run. */
@@ -47,10 +48,11 @@ describe('the start read', () => {
   });
 
   it('with a token, holds the first draw until the side and the node list are in', async () => {
-    const { start, read, side, list, preloadProfiles } = evaluateStart({ stored: true });
+    const { start, read, side, list, preloadProfiles, sideAsked } = evaluateStart({ stored: true });
     read.resolve('tok-1');
     expect(await settled(start.startHold())).toBe(false);
     expect(preloadProfiles).toHaveBeenCalledTimes(1);
+    expect(sideAsked).toHaveBeenCalledTimes(1);
 
     side.resolve({});
     expect(await settled(start.startHold())).toBe(false);
@@ -64,11 +66,12 @@ describe('the start read', () => {
   });
 
   it("with the token open already, sends the node list's request as it evaluates, without a read", async () => {
-    const { start, side, list, preloadProfiles, token } = evaluateStart({
+    const { start, side, list, preloadProfiles, token, sideAsked } = evaluateStart({
       stored: true,
       atOnce: 'tok-1',
     });
     expect(preloadProfiles).toHaveBeenCalledWith('tok-1');
+    expect(sideAsked).toHaveBeenCalledTimes(1);
     expect(token).not.toHaveBeenCalled();
     side.resolve({});
     list.resolve();
@@ -77,10 +80,12 @@ describe('the start read', () => {
   });
 
   it('an unreadable token ends the hold at once, for the login page, without the side or a list', async () => {
-    const { start, read, preloadProfiles } = evaluateStart({ stored: true });
+    const { start, read, preloadProfiles, sideAsked } = evaluateStart({ stored: true });
     read.resolve(null);
     expect(await settled(start.startHold())).toBe(true);
     expect(start.takeStartFound()).toBe(false);
+    // Its modules would be evaluated before the login page's first draw.
+    expect(sideAsked).not.toHaveBeenCalled();
     expect(preloadProfiles).not.toHaveBeenCalled();
   });
 

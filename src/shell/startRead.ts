@@ -3,10 +3,11 @@ import { within } from '../lib/timeLimit';
 import { preloadHome } from './homeModule';
 
 // The start's first work, begun as the entry evaluates (index.ts imports this first, after the loader of
-// bundles): with a token stored, the signed-in side's bundle is fetched and the token read while the rest of
-// the app's script is still being evaluated, and the node list's request starts the moment the token is
-// open. The root holds its first draw until these are in, so that a signed-in start draws the shell with
-// its list in one commit, and an unreadable token leads straight to the login page.
+// bundles): with a token stored, it is read, and once it is known to be there the signed-in side's bundle is
+// fetched and the node list's request starts; with the token opened by the page before the bundle ran, both
+// leave while the rest of the app's script is still being evaluated. The root holds its first draw until
+// these are in, so that a signed-in start draws the shell with its list in one commit, and an unreadable
+// token leads straight to the login page.
 
 /**
  * The longest the start holds its first draw back for the side, the token and the node list's request; a slower
@@ -21,12 +22,6 @@ export const preloadSide = () => void preloadHome().catch(noop);
 
 /** Reads the stored token; where there is one, the node list's request starts at once with it. */
 function readToken(): Promise<string | null> {
-  // Open already (the page's own early read): the request leaves while the entry is still evaluating.
-  const atOnce = Api.tokenAtOnce();
-  if (atOnce !== undefined) {
-    Api.preloadProfiles(atOnce);
-    return Promise.resolve(atOnce);
-  }
   // Kept for the node list's request, so that the start decrypts the token once.
   return Api.token(true).then((token) => {
     // Presence is what counts: a stored empty token still means signed in.
@@ -42,8 +37,21 @@ let found: boolean | null = null;
 let hold: Promise<void> | null = null;
 
 function begin(): void {
-  const side = preloadHome().then(noop, noop);
-  const read = readToken();
+  // The side's modules are evaluated the moment its bundle arrives, so it is asked for only once a token is
+  // known to be there: an unreadable one must not hold the login page up with them.
+  const sideIn = () => preloadHome().then(noop, noop);
+  let read: Promise<string | null>;
+  let side: Promise<void>;
+  const atOnce = Api.tokenAtOnce();
+  if (atOnce !== undefined) {
+    // Opened by the page already: the side and the node list's request leave while the entry evaluates.
+    Api.preloadProfiles(atOnce);
+    read = Promise.resolve(atOnce);
+    side = sideIn();
+  } else {
+    read = readToken();
+    side = read.then((token) => (token != null ? sideIn() : undefined), noop);
+  }
   startRead = read;
   read.catch(noop); // the gate reports it
   const settled = read.then(async (token) => {
