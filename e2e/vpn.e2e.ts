@@ -192,6 +192,55 @@ journeys('connection', (j) => {
   );
 
   journey(
+    'a disconnect that leaves traffic outside the VPN blocked says so, and the settings lift the block',
+    async () => {
+      const { page, nodes } = await signedIn(j);
+      await nodes.waitShown('Frankfurt');
+      await nodes.openChoices();
+      await nodes.choice('Send all traffic through the VPN').click();
+      await page.waitForFunction(
+        () =>
+          document
+            .querySelector('[aria-label="Block traffic outside the VPN"]')
+            ?.getAttribute('aria-disabled') !== 'true',
+      );
+      await nodes.choice('Block traffic outside the VPN').click();
+      await page.keyboard.press('Escape');
+      await nodes.choicesSheet.waitFor({ state: 'detached' });
+      await nodes.power('Frankfurt', 'Connect');
+      await nodes.waitState('Frankfurt', 'CONNECTED');
+      const stays = () =>
+        page.evaluate(() =>
+          (
+            globalThis as { zelVpnSimulator?: { failNext(kind: string): void } }
+          ).zelVpnSimulator?.failNext('block_stays'),
+        );
+      await stays();
+      await nodes.power('Frankfurt', 'Disconnect');
+      await nodes.waitState('Frankfurt', 'DISCONNECTED');
+      const text =
+        'Disconnected, but traffic outside the VPN is still blocked: the block could not be lifted. Turn the block off in the connection settings to try again.';
+      await nodes.waitMessage(text);
+      await expectAccessible(page, 'the block stays');
+      for (const width of [360, 412, 1280]) {
+        await page.setViewportSize({ width, height: 860 });
+        await j.shot(page, `the block stays at ${width} px`);
+      }
+      await page.setViewportSize(VIEWPORT);
+
+      // The way out asks again: once more it fails and says so, then it passes.
+      await page.getByText('Dismiss', { exact: true }).click();
+      await page.getByText(text, { exact: true }).waitFor({ state: 'detached' });
+      await stays();
+      await nodes.openChoices();
+      await nodes.choice('Block traffic outside the VPN').click();
+      await page.keyboard.press('Escape');
+      await nodes.choicesSheet.waitFor({ state: 'detached' });
+      await nodes.waitMessage(text);
+    },
+  );
+
+  journey(
     'a tunnel that carries nothing shows "NO TRAFFIC" on the card and the stats screen, and reconnects',
     async () => {
       const { page, nodes } = await signedIn(j);

@@ -1,5 +1,5 @@
-import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -7,6 +7,7 @@ import { ServiceProcess } from './gateway';
 import { pushedIpv6 } from './allTraffic';
 import { BLOCK_TABLE } from './killSwitch';
 import { NodeHost } from './nodeHost';
+import { BLOCK_STAYS } from '../../src/platform/openvpn/failure';
 import { TunnelService } from './service';
 import { isAlive, run, sleep } from './system';
 import { ADDRESSES, SERVER_HOST, TestNetwork, testNetworkSupport } from './testNetwork';
@@ -32,6 +33,14 @@ describeTunnels(
     let service: ServiceProcess;
     let pkiDir: string;
     let stateDir: string;
+    /**
+     * Programs before the real ones: an `nft` that fails every delete while the file `nftFails` is there,
+     * and an `ip` whose batch ends at a rule removal while `ipFails` is (it reads each line as it comes, so
+     * a batch started before the file counts too).
+     */
+    let programs: string;
+    let nftFails: string;
+    let ipFails: string;
     let baseline: string;
     let originalResolver: Buffer;
     let machineBefore: string;
@@ -51,6 +60,7 @@ describeTunnels(
       service = await ServiceProcess.start((line) => serviceLog.push(line), {
         namespace: network.client,
         stateDir,
+        path: programs,
       });
       service.onStage((e) => stages.push(e.text));
     };
@@ -75,6 +85,41 @@ describeTunnels(
       network = await TestNetwork.make();
       pkiDir = mkdtempSync(path.join(os.tmpdir(), 'hz-test-pki-'));
       stateDir = mkdtempSync(path.join(os.tmpdir(), 'hz-test-state-'));
+      programs = mkdtempSync(path.join(os.tmpdir(), 'hz-test-programs-'));
+      nftFails = path.join(programs, 'fail-deletes');
+      const nft = execFileSync('sh', ['-c', 'command -v nft'], { encoding: 'utf8' }).trim();
+      writeFileSync(
+        path.join(programs, 'nft'),
+        [
+          '#!/bin/sh',
+          `if [ "$1" = delete ] && [ -e '${nftFails}' ]; then`,
+          '  echo "Error: Could not process rule: Device or resource busy" >&2; exit 1',
+          'fi',
+          `exec '${nft}' "$@"`,
+          '',
+        ].join('\n'),
+      );
+      chmodSync(path.join(programs, 'nft'), 0o755);
+      ipFails = path.join(programs, 'fail-rule-removals');
+      const ip = execFileSync('sh', ['-c', 'command -v ip'], { encoding: 'utf8' }).trim();
+      writeFileSync(
+        path.join(programs, 'ip'),
+        [
+          '#!/bin/sh',
+          'case " $* " in *" -batch "*)',
+          '  while IFS= read -r line; do',
+          `    if [ -e '${ipFails}' ]; then`,
+          '      case "$line" in "rule del "*) exit 1 ;; esac',
+          '    fi',
+          `    printf '%s\\n' "$line"`,
+          `  done | '${ip}' "$@"`,
+          '  exit $? ;;',
+          'esac',
+          `exec '${ip}' "$@"`,
+          '',
+        ].join('\n'),
+      );
+      chmodSync(path.join(programs, 'ip'), 0o755);
       host = await NodeHost.start({
         pkiDir,
         // A silent server is given up on after 10 s (the block test waits for that restart).
@@ -96,7 +141,9 @@ describeTunnels(
       await service?.stop();
       await host?.close();
       await network?.remove();
-      for (const dir of [pkiDir, stateDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+      for (const dir of [pkiDir, stateDir, programs]) {
+        if (dir) rmSync(dir, { recursive: true, force: true });
+      }
       // Nothing of it ever reached this machine's own namespace.
       expect(await machineState()).toBe(machineBefore);
     });
@@ -221,6 +268,51 @@ describeTunnels(
       await disconnect();
       expect(await blocking()).toBe(false);
       expect(await network.fetch(ECHO)).toBe(ADDRESSES.client);
+    });
+
+    it('a block that cannot be removed fails the disconnect, after the tunnel is down, and stays known until one can', async () => {
+      await connect({ allTraffic: true, blockOutside: true });
+      writeFileSync(nftFails, '');
+      try {
+        stages.length = 0;
+        await expect(service.call('disconnect')).rejects.toMatchObject({
+          reason: 'blocked',
+          message: BLOCK_STAYS,
+        });
+        // The answer came once the tunnel had ended: the user hears both.
+        expect(stages).toContain('disconnected');
+        expect(await psIn()).not.toMatch(/openvpn/);
+        expect(await blocking()).toBe(true);
+        expect(await network.fetch(ECHO, 1)).toBeNull();
+        // A connect without the block would run with it still up: refused before openvpn starts.
+        const split = { config: host.configFor('local'), name: 'Split', allTraffic: false };
+        await expect(service.call('connect', [split])).rejects.toMatchObject({ reason: 'blocked' });
+        expect(await psIn()).not.toMatch(/openvpn/);
+        await expect(service.call('disconnect')).rejects.toMatchObject({ reason: 'blocked' });
+      } finally {
+        rmSync(nftFails, { force: true });
+      }
+      await service.call('disconnect');
+      expect(await blocking()).toBe(false);
+      expect(await network.fetch(ECHO)).toBe(ADDRESSES.client);
+    });
+
+    it('routes that cannot be removed fail the disconnect and stay known, so the next one removes them', async () => {
+      await connect({ allTraffic: true, blockOutside: false });
+      const rules = () => network.exec(network.client, ['ip', 'rule', 'show']);
+      writeFileSync(ipFails, '');
+      try {
+        await expect(service.call('disconnect')).rejects.toMatchObject({
+          reason: 'failed',
+          message: expect.stringMatching(/this machine's routes could not be put back/),
+        });
+        expect(await rules()).toMatch(/^25001:/m);
+      } finally {
+        rmSync(ipFails, { force: true });
+      }
+      await service.call('disconnect');
+      expect(await rules()).not.toMatch(/^2500[01]:/m);
+      expect(serviceLog.join('\n')).toMatch(/The routes through the tunnel stay: Error: ip ended/);
     });
 
     /** The local node's configuration with its server named by `host`. */
@@ -461,6 +553,26 @@ describeTunnels('the routes of all traffic, in a namespace of their own', () => 
     ])) as string[];
     expect(first).toBe('set');
     expect(second).toMatch(/Cannot find device "hz-no-device"/);
+  });
+
+  it('removing them passes only what is already gone: a removal that did not run is a failure', async () => {
+    const answers = await inNamespace([
+      `import { unrouteAll } from ${JSON.stringify(path.join(__dirname, 'allTraffic.ts'))};`,
+      'const tries: string[] = [];',
+      "const removal = (u: { v4: IpBatch; v6: IpBatch }) => unrouteAll(u).then(() => 'removed', (e: Error) => e.message);",
+      // Nothing of it in place: no rule, no table.
+      'tries.push(await removal(ip));',
+      "await routeAll('lo', false);",
+      'tries.push(await removal(ip));',
+      // An ip that ends at once: nothing was removed.
+      "const gone = { v4: new IpBatch({ program: 'false' }), v6: new IpBatch({ program: 'false' }) };",
+      'tries.push(await removal(gone));',
+      "console.log(JSON.stringify([...tries, await run('ip', ['rule', 'show'])]));",
+    ]);
+    const [empty, set, failed, rules] = answers as string[];
+    expect([empty, set]).toEqual(['removed', 'removed']);
+    expect(failed).toMatch(/ip ended|ip could not run/);
+    expect(rules).not.toMatch(/2500[01]:/);
   });
 
   it('IPv6 is unreachable again when a reconnect no longer gives the tunnel an address', async () => {

@@ -100,13 +100,19 @@ export async function routeAll(ip: IpFamilies, dev: string, tunnelHasIpv6: boole
   for (const r of [v4, v6]) if (r.status === 'rejected') throw r.reason;
 }
 
-/** Undoes routeAll; safe to call when nothing of it is in place. */
+/**
+ * Undoes routeAll; safe to call when nothing of it is in place. Rejects when something of it may have
+ * stayed: only a rule already gone or a table that does not exist count as removed.
+ */
 export async function unrouteAll(ip: IpFamilies): Promise<void> {
+  const commands = removalCommands();
+  // A family this machine does not have holds nothing of ours either.
+  const gone = (index: number, said: string) =>
+    asWanted(commands)(index, said) ||
+    /FIB table does not exist|Address family not supported/.test(said);
   // ip carries on past each failure (-force): every command runs, whatever is missing.
-  await Promise.all([
-    ip.v4.run(removalCommands()).catch(() => undefined),
-    ip.v6.run(removalCommands()).catch(() => undefined),
-  ]);
+  const results = await Promise.allSettled([ip.v4.run(commands, gone), ip.v6.run(commands, gone)]);
+  for (const r of results) if (r.status === 'rejected') throw r.reason;
 }
 
 /** Whether any rule of ours is in place (for the start's "left by a run that died" line). */

@@ -1,18 +1,25 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
+  closeSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
+  readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { once } from 'node:events';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { addResolvers, pushedResolvers, Resolver } from './dns';
+import { addResolvers, carriedResolvers, MAX_CANDIDATES, pushedResolvers, Resolver } from './dns';
+import { describeTunnels } from './testing';
 
 // The resolver file outside any namespace: a file of the test's own stands in for /etc/resolv.conf.
 
@@ -54,6 +61,65 @@ describe('the resolver file', () => {
     writeFileSync(file, 'nameserver 198.51.100.1\n');
     expect(await resolver().recover()).toBe(false);
     expect(readFileSync(file, 'utf8')).toBe('nameserver 198.51.100.1\n');
+  });
+
+  // What a crash leaves where the file is a mount and is rewritten in place: emptied, or cut short.
+  it.each<[what: string, torn: (ours: Buffer) => Buffer]>([
+    ['emptied before ours was written', () => Buffer.alloc(0)],
+    ['with only the start of ours', (ours) => ours.subarray(0, 20)],
+    ['with only the start of the original, put back', () => original.subarray(0, 9)],
+  ])('the next start restores a file left %s', async (_what, torn) => {
+    await resolver().set('tun0', ['203.0.113.54']);
+    writeFileSync(file, torn(readFileSync(file)));
+    expect(await resolver().recover()).toBe(true);
+    expect(readFileSync(file).equals(original)).toBe(true);
+  });
+
+  it('is replaced whole: a reader that opened it before reads all of the original, owner and mode kept', async () => {
+    chmodSync(file, 0o644);
+    const reader = openSync(file, 'r');
+    try {
+      await resolver().set('tun0', ['203.0.113.54']);
+      expect(readFileSync(reader).equals(original)).toBe(true);
+    } finally {
+      closeSync(reader);
+    }
+    expect(readFileSync(file, 'utf8')).toContain('nameserver 203.0.113.54');
+    expect(statSync(file).mode & 0o7777).toBe(0o644);
+    expect(readdirSync(dir).sort()).toEqual(['resolv.conf', 'state']);
+  });
+
+  it('stays pending when the restore fails, and the next restore puts the original back', async () => {
+    const r = resolver();
+    await r.set('tun0', ['203.0.113.54']);
+    // Where the new file is written beside it: a folder there makes the write fail.
+    const beside = path.join(dir, '.resolv.conf.halvik-zel');
+    mkdirSync(beside);
+    await expect(r.restore()).rejects.toThrow();
+    expect(r.pending).toBe(true);
+    rmSync(beside, { recursive: true });
+    await r.restore();
+    expect(r.pending).toBe(false);
+    expect(readFileSync(file).equals(original)).toBe(true);
+  });
+
+  it('keeps the saved state when the file cannot be read at the next start, and restores it at the one after', async () => {
+    await resolver().set('tun0', ['203.0.113.54']);
+    const ours = readFileSync(file);
+    // A socket in its place opens with an error that says nothing of what the file holds.
+    rmSync(file);
+    const socket = net.createServer().listen(file);
+    await once(socket, 'listening');
+    try {
+      expect(await resolver().recover()).toBe(false);
+    } finally {
+      socket.close();
+      rmSync(file, { force: true });
+    }
+    expect(log.join('\n')).toMatch(/as it is for now: it could not be read \(ENXIO\)/);
+    writeFileSync(file, ours);
+    expect(await resolver().recover()).toBe(true);
+    expect(readFileSync(file).equals(original)).toBe(true);
   });
 
   const link = () => {
@@ -176,7 +242,7 @@ describe('pushed resolvers', () => {
     ).toEqual(['203.0.113.54']);
   });
 
-  it('keeps the first three across every push of a tunnel, however many come', () => {
+  it('keeps a bounded number of distinct candidates across every push of a tunnel, however many come', () => {
     let resolvers: string[] = [];
     for (let i = 0; i < 2000; i++) {
       resolvers = addResolvers(
@@ -184,6 +250,91 @@ describe('pushed resolvers', () => {
         `PUSH_REPLY,dhcp-option DNS 203.0.113.54,dhcp-option DNS 198.51.${i >> 8}.${i & 255}`,
       );
     }
-    expect(resolvers).toEqual(['203.0.113.54', '198.51.0.0', '198.51.0.1']);
+    expect(resolvers).toHaveLength(MAX_CANDIDATES);
+    expect(resolvers.slice(0, 3)).toEqual(['203.0.113.54', '198.51.0.0', '198.51.0.1']);
+  });
+
+  // The routes as this machine would answer: the tunnel carries only 203.0.113.0/24.
+  const routeOf = (asked: string[]) => async (address: string) => {
+    asked.push(address);
+    if (address === '198.51.100.9') throw new Error('ip failed');
+    return [{ dev: address.startsWith('203.0.113.') ? 'tun0' : 'eth0' }];
+  };
+  it.each<[what: string, pushed: string[], carried: string[]]>([
+    [
+      'three the tunnel does not carry do not hide a fourth it does',
+      ['192.168.1.1', '127.0.0.53', '198.51.100.9', '203.0.113.54'],
+      ['203.0.113.54'],
+    ],
+    [
+      'only the first three carried are set',
+      ['203.0.113.1', '192.168.1.1', '203.0.113.2', '203.0.113.3', '203.0.113.4'],
+      ['203.0.113.1', '203.0.113.2', '203.0.113.3'],
+    ],
+  ])('%s', async (_what, pushed, carried) => {
+    const candidates = addResolvers(
+      [],
+      `PUSH_REPLY,${pushed.map((a) => `dhcp-option DNS ${a}`).join(',')}`,
+    );
+    const asked: string[] = [];
+    expect((await carriedResolvers('tun0', candidates, routeOf(asked))).carried).toEqual(carried);
+    // No route is read past the third carried one.
+    expect(asked).toEqual(pushed.slice(0, pushed.indexOf(carried[carried.length - 1]!) + 1));
+  });
+
+  it('reads the routes of no more candidates than it keeps', async () => {
+    const flood = Array.from({ length: 40 }, (_, i) => `192.168.1.${i + 1}`);
+    const asked: string[] = [];
+    const { carried } = await carriedResolvers('tun0', flood, routeOf(asked));
+    expect(carried).toEqual([]);
+    expect(asked).toHaveLength(MAX_CANDIDATES);
+  });
+});
+
+// A resolver file that is a mount (as `ip netns exec` and containers make it) cannot be renamed over:
+// it is rewritten where it is. Shown in a mount namespace of its own, which ends with its one process.
+describeTunnels('a resolver file that is a mount', () => {
+  let dir: string;
+  beforeEach(() => (dir = mkdtempSync(path.join(os.tmpdir(), 'hz-resolver-mount-'))));
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('is written in place through the mount and restored there, with nothing left beside it', async () => {
+    const target = path.join(dir, 'etc', 'resolv.conf');
+    const source = path.join(dir, 'netns-resolv.conf');
+    mkdirSync(path.dirname(target));
+    writeFileSync(target, 'nameserver 192.0.2.1\n');
+    writeFileSync(source, 'nameserver 192.0.2.53\n');
+    const script = path.join(dir, 'mounted.mts');
+    writeFileSync(
+      script,
+      [
+        `import { readFileSync } from 'node:fs';`,
+        `import { Resolver } from ${JSON.stringify(path.join(__dirname, 'dns.ts'))};`,
+        `const resolver = new Resolver({ file: ${JSON.stringify(target)}, stateDir: ${JSON.stringify(path.join(dir, 'state'))} });`,
+        "await resolver.set('tun0', ['203.0.113.54']);",
+        `const during = readFileSync(${JSON.stringify(source)}, 'utf8');`,
+        'await resolver.restore();',
+        'console.log(JSON.stringify(during));',
+      ].join('\n'),
+    );
+    const during = await new Promise<string>((resolve, reject) =>
+      execFile(
+        'unshare',
+        ['-m', 'sh', '-c', 'mount --bind "$2" "$3" && exec "$0" --import tsx "$1"'].concat([
+          process.execPath,
+          script,
+          source,
+          target,
+        ]),
+        { cwd: path.join(__dirname, '..', '..'), timeout: 60_000 },
+        (error, stdout, stderr) =>
+          error ? reject(new Error(stderr.trim() || error.message)) : resolve(stdout),
+      ),
+    );
+    expect(JSON.parse(during)).toContain('nameserver 203.0.113.54');
+    expect(readFileSync(source, 'utf8')).toBe('nameserver 192.0.2.53\n');
+    // The file under the mount was never touched, and nothing was left beside it.
+    expect(readFileSync(target, 'utf8')).toBe('nameserver 192.0.2.1\n');
+    expect(readdirSync(path.dirname(target))).toEqual(['resolv.conf']);
   });
 });

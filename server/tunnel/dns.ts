@@ -12,6 +12,11 @@ import { run, unsafeFolder } from './system';
 
 /** glibc reads at most three nameserver lines. */
 const MAX_SERVERS = 3;
+/**
+ * Pushed resolvers kept to choose the three from: enough that a few the tunnel does not carry cannot
+ * hide a good one behind them, few enough that a server's flood costs only that many route reads.
+ */
+export const MAX_CANDIDATES = 16;
 const RESOLVED_SOCKET = '/run/systemd/resolve/io.systemd.Resolve';
 /** A resolver file is a few lines; one far larger is not kept, nor a saved one trusted. */
 const MAX_FILE_BYTES = 64 * 1024;
@@ -36,22 +41,26 @@ export function pushedResolvers(message: string): string[] {
   return out;
 }
 
-/** A tunnel's resolvers with those of one more push: distinct, and only the first three, however many come. */
+/**
+ * A tunnel's candidate resolvers with those of one more push: distinct, in order, at most MAX_CANDIDATES
+ * however many come. The three set are chosen from them once the routes tell which the tunnel carries.
+ */
 export function addResolvers(before: readonly string[], message: string): string[] {
-  const out = [...before];
+  const out = before.slice(0, MAX_CANDIDATES);
   for (const server of pushedResolvers(message)) {
-    if (out.length >= MAX_SERVERS) break;
+    if (out.length >= MAX_CANDIDATES) break;
     if (!out.includes(server)) out.push(server);
   }
-  return out.slice(0, MAX_SERVERS);
+  return out;
 }
 
 /** What `ip -j route get <address>` answers now, for the address's family. */
 export type RouteReader = (address: string) => Promise<unknown>;
 
 /**
- * The resolvers the tunnel carries. One the machine's own routes take elsewhere (an address of its local
- * network, say: those routes still win in all traffic) would be asked outside the tunnel, so it is not set.
+ * The first three resolvers the tunnel carries. One the machine's own routes take elsewhere (an address of
+ * its local network, say: those routes still win in all traffic) would be asked outside the tunnel, so it
+ * is not set, and the next candidate is looked at instead.
  */
 export async function carriedResolvers(
   dev: string,
@@ -60,7 +69,8 @@ export async function carriedResolvers(
 ): Promise<{ carried: string[]; outside: string[] }> {
   const carried: string[] = [];
   const outside: string[] = [];
-  for (const server of servers) {
+  for (const server of servers.slice(0, MAX_CANDIDATES)) {
+    if (carried.length >= MAX_SERVERS) break;
     const answer = await routeOf(server).catch(() => null);
     const route: unknown = Array.isArray(answer) ? answer[0] : null;
     const via = route && typeof route === 'object' && (route as { dev?: unknown }).dev;
@@ -157,25 +167,31 @@ export class Resolver {
       throw e;
     }
     try {
-      // In place: the file may be a mount (as in a network namespace), which a rename cannot replace.
-      await writeInPlace(this._file, ours);
+      await writeResolverFile(this._file, ours);
     } catch (e) {
       // It may have been emptied before the write failed: the original goes back while it is at hand,
       // and stays saved for the next start when even that fails.
-      await writeInPlace(this._file, original).then(forget, () => undefined);
+      await writeResolverFile(this._file, original).then(forget, () => undefined);
       throw e;
     }
     this._applied = { kind: 'file' };
   }
 
-  /** Puts the resolver back as it was. */
+  /** Whether a resolver set is not yet put back (a restore that failed is tried again by the next). */
+  get pending(): boolean {
+    return this._applied !== null;
+  }
+
+  /** Puts the resolver back as it was; when that fails, it stays pending. */
   async restore(): Promise<void> {
     const applied = this._applied;
-    this._applied = null;
     if (applied?.kind === 'resolved') {
+      this._applied = null;
+      // The link's settings go with the device anyway: a revert that fails leaves nothing behind.
       await run('resolvectl', ['revert', applied.dev]).catch(() => undefined);
     } else if (applied?.kind === 'file') {
       await this.recover();
+      this._applied = null;
     }
   }
 
@@ -197,11 +213,20 @@ export class Resolver {
     } else {
       const ours = await readBounded(this._ours, { ownOnly: true });
       const now = await readBounded(this._file);
+      if (typeof now === 'string' && now.startsWith(UNREADABLE)) {
+        // Nothing tells yet whether it is ours: the saved state stays for the next try.
+        this._log(`Left ${this._file} as it is for now: it ${now}.`);
+        return false;
+      }
       if (typeof now === 'string') {
         this._log(`Left ${this._file} as it is: it ${now}.`);
       } else if (now && !now.equals(original)) {
-        if (Buffer.isBuffer(ours) && now.equals(ours)) {
-          await writeInPlace(this._file, original);
+        // Ours, or ours or the original cut short by a crash while a mount was written in place.
+        if (
+          Buffer.isBuffer(ours) &&
+          (now.equals(ours) || tornWriteOf(now, ours) || tornWriteOf(now, original))
+        ) {
+          await writeResolverFile(this._file, original);
           restored = true;
         } else {
           this._log(`Left ${this._file} as it is: it changed after the service replaced it.`);
@@ -224,6 +249,9 @@ export class Resolver {
 
 const uid = () => process.getuid?.() ?? 0;
 
+/** A read that failed for another reason than what the file is (one a later try may pass). */
+const UNREADABLE = 'could not be read';
+
 /**
  * A regular file's bytes, never through a link, never waiting on a pipe, never more than MAX_FILE_BYTES;
  * null when there is none, else why it was not read.
@@ -240,11 +268,7 @@ async function readBounded(
     );
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    return code === 'ENOENT'
-      ? null
-      : code === 'ELOOP'
-        ? 'is a link'
-        : `could not be read (${code})`;
+    return code === 'ENOENT' ? null : code === 'ELOOP' ? 'is a link' : `${UNREADABLE} (${code})`;
   }
   try {
     const stat = await handle.stat();
@@ -281,16 +305,85 @@ async function writeDurably(file: string, data: Buffer): Promise<void> {
   }
 }
 
-/** The resolver file rewritten where it is, not through a link that took its place. */
-async function writeInPlace(file: string, data: Buffer): Promise<void> {
+/**
+ * The resolver file with new content, never torn by a crash where the file allows it: a file of its own
+ * is written beside it and renamed over it. A mount (as in a network namespace, or a container's) cannot
+ * be renamed over, so it is rewritten where it is: the saved state tells a torn write of ours at the next
+ * start. Never through a link that took its place.
+ */
+async function writeResolverFile(file: string, data: Buffer): Promise<void> {
   const handle = await fs.open(
     file,
-    constants.O_WRONLY | constants.O_TRUNC | constants.O_NOFOLLOW | constants.O_NONBLOCK,
+    constants.O_WRONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK | constants.O_NOCTTY,
   );
   try {
-    if (!(await handle.stat()).isFile()) throw new Error(`${file} is not a plain file`);
-    await handle.writeFile(data);
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new Error(`${file} is not a plain file`);
+    if (!(await isMountPoint(file)) && (await replaceByRename(file, data, stat))) return;
+    await handle.truncate(0);
+    await handle.write(data, 0, data.length, 0);
+    await handle.sync();
   } finally {
     await handle.close();
   }
 }
+
+/** The file written beside `file`; a crash between leaves it, and the next write removes it first. */
+const besideName = (file: string) =>
+  path.join(path.dirname(file), `.${path.basename(file)}.halvik-zel`);
+
+/** Whether the new content took the file's place; false where a rename cannot replace it. */
+async function replaceByRename(
+  file: string,
+  data: Buffer,
+  stat: { mode: number; uid: number; gid: number },
+): Promise<boolean> {
+  const beside = besideName(file);
+  await fs.rm(beside, { force: true });
+  const handle = await fs.open(
+    beside,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+    0o600,
+  );
+  try {
+    await handle.writeFile(data);
+    // The owner and mode the file had, so every reader of it still may.
+    await handle.chown(stat.uid, stat.gid);
+    await handle.chmod(stat.mode & 0o7777);
+    await handle.sync();
+  } catch (e) {
+    await handle.close();
+    await fs.rm(beside, { force: true });
+    throw e;
+  }
+  await handle.close();
+  try {
+    await fs.rename(beside, file);
+  } catch (e) {
+    await fs.rm(beside, { force: true });
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EBUSY' || code === 'EXDEV') return false;
+    throw e;
+  }
+  // The rename itself is on disk once the folder is.
+  const folder = await fs.open(path.dirname(file), constants.O_RDONLY | constants.O_DIRECTORY);
+  await folder.sync().finally(() => folder.close());
+  return true;
+}
+
+/** Whether something is mounted on `file` itself (a bind mount of a file onto it, say). */
+async function isMountPoint(file: string): Promise<boolean> {
+  const where = path.join(await fs.realpath(path.dirname(file)), path.basename(file));
+  const mounts = await fs.readFile('/proc/self/mountinfo', 'utf8').catch(() => '');
+  // "36 35 98:0 /root /mount/point options ... - type source options"; spaces in a path are \040.
+  const unescape = (p: string) =>
+    p.replace(/\\([0-7]{3})/g, (_m, octal: string) => String.fromCharCode(parseInt(octal, 8)));
+  return mounts.split('\n').some((line) => {
+    const point = line.split(' ')[4];
+    return point !== undefined && unescape(point) === where;
+  });
+}
+
+/** Whether `now` is a write of `data` cut short (emptied, or only its beginning written). */
+const tornWriteOf = (now: Buffer, data: Buffer) =>
+  now.length < data.length && data.subarray(0, now.length).equals(now);

@@ -20,6 +20,7 @@ import {
   type FromTunnel,
   type StageEvent,
 } from '../../src/platform/openvpn/tunnelProtocol';
+import { VpnFailure } from '../../src/platform/openvpn/failure';
 import { exited, killQuietly, stopChild } from './system';
 
 // The tunnel service on the shop's origin: a WebSocket at /tunnel/ for the app's own pages, relayed to
@@ -79,10 +80,13 @@ export class ServiceProcess {
     });
   }
 
-  /** `where` runs it in a network namespace (the test network's client) with a state folder of its own. */
+  /**
+   * `where` runs it in a network namespace (the test network's client) with a state folder of its own,
+   * and with `path` before PATH when a test puts a program of its own in the way.
+   */
   static async start(
     log: (line: string) => void,
-    where: { namespace: string; stateDir: string } | null = null,
+    where: { namespace: string; stateDir: string; path?: string } | null = null,
   ): Promise<ServiceProcess> {
     const node = [process.execPath, '--import', 'tsx', SERVICE_MAIN];
     const [file, ...args] = where ? ['ip', 'netns', 'exec', where.namespace, ...node] : node;
@@ -91,7 +95,12 @@ export class ServiceProcess {
       stdio: ['pipe', 'pipe', 'pipe'],
       // In a namespace of its own (the test network's client), all traffic takes only that namespace's routes.
       env: where
-        ? { ...process.env, TUNNEL_STATE_DIR: where.stateDir, TUNNEL_ALL_TRAFFIC: 'on' }
+        ? {
+            ...process.env,
+            ...(where.path && { PATH: `${where.path}:${process.env.PATH ?? ''}` }),
+            TUNNEL_STATE_DIR: where.stateDir,
+            TUNNEL_ALL_TRAFFIC: 'on',
+          }
         : process.env,
     });
     createInterface({ input: child.stderr! }).on('line', log);
@@ -120,7 +129,10 @@ export class ServiceProcess {
     }
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
-      this._pending.set(id, (m) => (m.ok ? resolve(m.value) : reject(new Error(m.error))));
+      this._pending.set(id, (m) => {
+        if (m.ok) resolve(m.value);
+        else reject(m.reason ? new VpnFailure(m.reason, m.error) : new Error(m.error));
+      });
       this.child.stdin!.write(`${JSON.stringify({ type: 'call', id, op, args })}\n`);
     });
   }
@@ -257,6 +269,7 @@ export async function startTunnelGateway(
             id: call.id,
             ok: false,
             error: String((e as Error).message ?? e),
+            ...(e instanceof VpnFailure && { reason: e.reason }),
           }),
       );
     });

@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { within } from '../../src/lib/timeLimit';
 import type { RawStatus } from '../../src/platform/openvpn/openvpn.types';
-import type { FailureReason } from '../../src/platform/openvpn/failure';
+import { BLOCK_STAYS, VpnFailure, type FailureReason } from '../../src/platform/openvpn/failure';
 import {
   assignment,
   ipCommands,
@@ -23,7 +23,7 @@ import { prepareDevice } from './device';
 import { exitReason, failureReason, serverReplied } from './failureReason';
 import { IpBatch } from './ipBatch';
 import { IpQuery } from './ipQuery';
-import { block, unblock } from './killSwitch';
+import { block, isBlocking, unblock } from './killSwitch';
 import { listenForManagement, parseState, type Management, type StateLine } from './management';
 import { addResolvers, carriedResolvers, Resolver } from './dns';
 import { machineNetworks } from './networks';
@@ -64,7 +64,7 @@ const ZERO: RawStatus = {
 };
 
 /** The block could not be set: the connect fails with that, whatever openvpn did meanwhile. */
-class BlockFailed extends Error {}
+class BlockFailed extends VpnFailure {}
 
 /** Stop reasons that, before the first "CONNECTED", mean the server refused or never answered. */
 const AUTH_FAILURE = 'auth-failure';
@@ -134,6 +134,8 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
   private _blockWanted = false;
   /** The block is in place (set by this run, or not yet found gone by the start's clean-up). */
   private _blocking = false;
+  /** The rules and routes of all traffic may be in place: set before they are, cleared once removed. */
+  private _routed = false;
   /** Where openvpn was found: looked up once, not on every connect. */
   private _openvpn: string | undefined;
   /** The servers' addresses last looked up without the block, for a connect while it stays up. */
@@ -151,17 +153,21 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
 
   /** At start: removes what a run that died left here (the block, the rules, a replaced resolver). */
   async recover(): Promise<void> {
-    const unblocked = await unblock().catch((e: unknown) => {
+    const unblocked = await unblock().catch(async (e: unknown) => {
       this._log(`A traffic block left by a run that ended could not be removed: ${String(e)}`);
+      // Known from here on where nft shows it, so a disconnect tries again and says so when it cannot.
+      this._blocking = await isBlocking().catch(() => false);
       return false;
     });
     if (unblocked) {
       this._log('Removed the traffic block left by a run that ended without cleaning up.');
     }
     if (await routedLeftovers()) {
-      await unrouteAll(this._routing);
+      await unrouteAll(this._routing).catch(() => undefined);
+      // Known from here on when they stay, so a disconnect tries again and says so when it cannot.
+      this._routed = await routedLeftovers();
       this._log(
-        (await routedLeftovers())
+        this._routed
           ? 'The routing rules left by a run that ended without cleaning up could not be removed.'
           : 'Removed the routing rules left by a run that ended without cleaning up.',
       );
@@ -185,14 +191,21 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     return this._serial(() => this._connect(request));
   }
 
-  /** Asks openvpn to stop; the stages that follow (EXITING, then "disconnected") tell the rest. */
+  /**
+   * Stops openvpn (its stages, EXITING then "disconnected", are pushed as it goes) and answers once the
+   * tunnel is cleared. A block that could not be removed fails it: the user must not take the tunnel's
+   * end for the way out being open. The block stays known, so the next disconnect tries again.
+   */
   disconnect(): Promise<void> {
     return this._serial(async () => {
       // The user's own stop: the block goes once openvpn has (or at once when no tunnel runs).
       this._blockWanted = false;
       const t = this._tunnel;
-      if (t) this._requestStop(t);
-      else await this._unblock();
+      if (t) await this._stop(t, { silent: false });
+      // The tunnel's end tried already; a failure there gets one more try before the answer.
+      const left = await this._putBack();
+      if (!(await this._unblock())) throw new VpnFailure('blocked', BLOCK_STAYS);
+      if (left) throw new VpnFailure('failed', left);
     });
   }
 
@@ -237,6 +250,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     await this._serial(async () => {
       this._blockWanted = false;
       if (this._tunnel) await this._stop(this._tunnel, { silent: true });
+      await this._putBack();
       await this._unblock();
     });
     this._ip.close();
@@ -280,8 +294,14 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     const openvpn = (this._openvpn ??= openvpnPath());
     if (!openvpn) throw new Error('the openvpn program is not installed');
     if (this._tunnel) await this._stop(this._tunnel, { silent: true });
-    // A block no longer asked for goes first: the lookup below may then pass.
-    if (!blockOutside) await this._unblock();
+    // What an earlier tunnel's end could not put back gets another try (the log says when it fails).
+    await this._putBack();
+    // A block no longer asked for goes first: the lookup below may then pass. One that stays would drop
+    // this tunnel's own way to its server (a split one's socket carries no mark) and the user's traffic.
+    if (!blockOutside && !(await this._unblock())) {
+      this._log(`Refused to connect ${name}: the block left from before could not be removed`);
+      throw new VpnFailure('blocked', BLOCK_STAYS);
+    }
     // After the last tunnel's routes and resolver are gone, before the block comes.
     const remotes = allTraffic ? await this._withAddresses(checked.items) : { items: null };
     const text = 'items' in remotes && remotes.items ? render(remotes.items) : checked.text;
@@ -302,7 +322,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
           },
           (e: unknown) => {
             this._log(`The traffic block for ${name} could not be set: ${String(e)}`);
-            throw new BlockFailed('the traffic block could not be set');
+            throw new BlockFailed('failed', 'the traffic block could not be set');
           },
         )
       : Promise.resolve();
@@ -527,12 +547,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     server.close();
     t.health?.stop();
     void fs.rm(t.dir, { recursive: true, force: true });
-    if (t.allTraffic) {
-      await unrouteAll(this._routing);
-      await this._resolver
-        .restore()
-        .catch((e: unknown) => this._log(`The resolver file was not restored: ${String(e)}`));
-    }
+    await this._putBack();
     if (!this._blockWanted) await this._unblock();
     if (this._tunnel !== t) return;
     this._tunnel = null;
@@ -582,6 +597,7 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
   /** In "all traffic" mode: the routes into the tunnel and its resolver; null when both are set. */
   private async _routeAll(t: Tunnel): Promise<string | null> {
     if (!t.allTraffic) return null;
+    this._routed = true;
     try {
       // IPv6 goes through the tunnel when the server gave it an address (set with the IPv4 one); else it
       // is blocked for the time.
@@ -638,13 +654,39 @@ export class TunnelService extends EventEmitter<ServiceEvents> {
     return { unresolved: "no address of the server's name fits the configuration's protocol" };
   }
 
-  private async _unblock(): Promise<void> {
+  /**
+   * Removes all traffic's rules and routes and puts the resolver back, where a tunnel set them; null
+   * when nothing of them is left, else what is (the log says why, and the next call tries again).
+   */
+  private async _putBack(): Promise<string | null> {
+    if (this._routed) {
+      await unrouteAll(this._routing).then(
+        () => (this._routed = false),
+        (e: unknown) => this._log(`The routes through the tunnel stay: ${String(e)}`),
+      );
+    }
+    if (this._resolver.pending) {
+      await this._resolver
+        .restore()
+        .catch((e: unknown) => this._log(`The resolver file was not restored: ${String(e)}`));
+    }
+    const left = [this._routed && 'routes', this._resolver.pending && 'resolver file'].filter(
+      Boolean,
+    );
+    return left.length
+      ? `The tunnel ended, but this machine's ${left.join(' and ')} could not be put back as they were`
+      : null;
+  }
+
+  /** Removes the block; whether none is left (a failure is logged, and the block stays known). */
+  private async _unblock(): Promise<boolean> {
     // Without a block of this run there is nothing to ask nft about (a split connect stays as fast).
-    if (!this._blocking) return;
+    if (!this._blocking) return true;
     await unblock().then(
       () => (this._blocking = false),
       (e: unknown) => this._log(`The traffic block stays: ${String(e)}`),
     );
+    return !this._blocking;
   }
 
   /** Asks openvpn to exit through its management interface, by signal when that is not possible. */

@@ -9,6 +9,7 @@ import {
   type TunnelOp,
   type TunnelResult,
 } from '../../src/platform/openvpn/tunnelProtocol';
+import { VpnFailure } from '../../src/platform/openvpn/failure';
 import { TunnelService } from './service';
 
 // The tunnel service as a process of its own: calls arrive as JSON lines on stdin, hello, stages and
@@ -66,6 +67,7 @@ createInterface({ input: process.stdin }).on('line', (line) => {
           id: call.id,
           ok: false,
           error: e instanceof Error ? e.message : String(e),
+          ...(e instanceof VpnFailure && { reason: e.reason }),
         }),
     );
 });

@@ -8,6 +8,7 @@ import { TrialOffer, type Profile, type TrialSetup } from '../backend/records';
 import { registerHomeShell } from '../navigation/homeTabs';
 import * as pages from '../navigation/pages';
 import { Session, SessionContext } from '../lib/session';
+import type { FailureReason } from '../platform/openvpn/failure';
 import { deferred } from '../lib/testing/deferred';
 import { Connector } from '../vpn/Connector';
 import { NETWORK_ERROR, ProfilesScreen, RELOAD_EVERY_MS, TRIAL_FAILED } from './ProfilesScreen';
@@ -370,6 +371,21 @@ describe('connection failures', () => {
       screen.getByText('Could not connect to Frankfurt: the server did not answer.'),
     ).toBeTruthy();
     expect(screen.getByTestId('node-state')).toHaveTextContent('DISCONNECTED');
+  });
+
+  it.each<[reason: FailureReason, text: RegExp]>([
+    [
+      'blocked',
+      /^Disconnected, but traffic outside the VPN is still blocked: .* connection settings/,
+    ],
+    ['failed', /^Disconnected, but the connection could not be fully undone\.$/],
+  ])('says what a disconnect could not undo (%s), until the next connect', async (reason, text) => {
+    profiles.mockResolvedValue([FRANKFURT]);
+    await show();
+    act(() => Connector.disconnectFailure.set({ reason }));
+    expect(screen.getByText(text)).toBeTruthy();
+    act(() => Connector.connecting.set('Frankfurt'));
+    expect(screen.queryByText(text)).toBeNull();
   });
 
   // It once went after 4 s, and the card read plain DISCONNECTED as if nothing had happened.

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 
 import { useOnShow } from '../navigation/onShow';
 import { Connector } from '../vpn/Connector';
-import { failureMessage } from './connectionFailureText';
+import { disconnectFailureMessage, failureMessage } from './connectionFailureText';
 
 /**
  * Hands each failure of a connection to `show` while the screen is on show; `name` keeps it to one
@@ -17,11 +17,16 @@ export function useFailureMessages(show: (text: string | null) => void, name?: s
     const failures = Connector.failure.subscribe((failure) => {
       if (failure && (name === undefined || failure.name === name)) show(failureMessage(failure));
     });
+    // The whole machine's, whichever profile's screen is on show.
+    const disconnects = Connector.disconnectFailure.subscribe((failure) => {
+      if (failure) show(disconnectFailureMessage(failure));
+    });
     const connects = Connector.connecting.subscribe((connecting) => {
       if (connecting !== null && (name === undefined || connecting === name)) show(null);
     });
     return () => {
       failures();
+      disconnects();
       connects();
       show(null);
     };

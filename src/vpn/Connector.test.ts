@@ -85,6 +85,23 @@ describe('Connector.connect and disconnect', () => {
     expect(Connector.realIp.value).toBe('198.51.100.33');
   });
 
+  it('tells when a disconnect stopped the tunnel but could not lift the block, and a retry that does', async () => {
+    await connectAndWait(A);
+    simulator.failNext('block_stays');
+    Connector.disconnect();
+    await jest.advanceTimersByTimeAsync(STEP);
+    expect(Connector.stage.value).toBe('disconnected');
+    expect(Connector.failure.value).toBeNull();
+    const first = Connector.disconnectFailure.value;
+    expect(first).toEqual({ reason: 'blocked' });
+    // Asked again while disconnected (the settings' way out): a second failure is a new report.
+    simulator.failNext('block_stays');
+    Connector.disconnect();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(Connector.disconnectFailure.value).not.toBe(first);
+    expect(simulator.calls.disconnect).toBe(2);
+  });
+
   it('switches profiles: stops A, waits for "disconnected" and 1 s more, then connects B', async () => {
     await connectAndWait(A);
     const done = Connector.connect(B, session);

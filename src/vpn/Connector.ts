@@ -39,6 +39,11 @@ export interface ConnectionFailure {
   readonly reason: FailureReason;
 }
 
+/** A disconnect that could not undo everything: the tunnel is down, but traffic is still held back. */
+export interface DisconnectFailure {
+  readonly reason: FailureReason;
+}
+
 /** The tunnel the controller started or restored, from the connect until "disconnected". */
 interface Attempt {
   /** Known when this process started it; a restored tunnel has only a name. */
@@ -60,6 +65,7 @@ export function createEngine(): VpnEngine {
     (bytesIn, bytesOut, duration, payload) =>
       Connector._handleBytes(bytesIn, bytesOut, duration, payload),
     (reason) => Connector.handleFailure(reason),
+    (reason) => Connector.disconnectFailure.set({ reason }),
   );
 }
 
@@ -79,6 +85,8 @@ export class Connector {
   static readonly failure = new Observable<ConnectionFailure | null>(null);
   /** Connected, but nothing comes back (or no report comes). */
   static readonly stalled = new Observable<boolean>(false);
+  /** Why the last disconnect could not undo everything; a new object each time. */
+  static readonly disconnectFailure = new Observable<DisconnectFailure | null>(null);
 
   static _engine: VpnEngine | null = null;
   static _inited = false;
@@ -493,6 +501,7 @@ export class Connector {
     Connector.autoReconnectAt = -Infinity;
     Connector.connecting.set(null);
     Connector.failure.set(null);
+    Connector.disconnectFailure.set(null);
     Connector.stage.set('disconnected');
     Connector.stats.set(Stats.zero);
     Connector.downHistory.set([]);

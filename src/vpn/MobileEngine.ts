@@ -79,6 +79,7 @@ export class MobileEngine extends VpnEngine {
       onStage: (text) => this._onVpnStage(text),
       onStatus: (status) => this._onVpnStatus(status),
       onFailure: (reason) => this.onFailure(reason),
+      onDisconnectFailure: (reason) => this.onDisconnectFailure(reason),
     });
     return this._vpn;
   }

@@ -25,6 +25,8 @@ export abstract class VpnEngine {
     readonly onStage: StageCallback,
     readonly onBytes: BytesCallback,
     readonly onFailure: FailureCallback = () => undefined,
+    /** What a disconnect could not undo, when the service says so (the disconnect itself never fails). */
+    readonly onDisconnectFailure: FailureCallback = () => undefined,
   ) {}
 
   /** Initializes the service; fails when any step fails. */

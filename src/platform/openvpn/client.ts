@@ -6,7 +6,7 @@ import type {
   VpnStatus,
 } from './openvpn.types';
 import { logFailure } from '../../lib/log';
-import type { FailureReason } from './failure';
+import { VpnFailure, type FailureReason } from './failure';
 import { normalizeStage, type StageName } from './stages';
 
 export const NOT_INITIALIZED = 'OpenVPN needs to be initialized before connecting';
@@ -103,6 +103,8 @@ export class OpenVpnClient implements OpenVpnService {
       await this._backend.disconnect();
     } catch (e) {
       logFailure('OpenVPN disconnect failed: ', e, { stack: false });
+      // The tunnel may be down and still leave something the user must hear about.
+      if (e instanceof VpnFailure) this._listeners.onDisconnectFailure?.(e.reason);
     }
   }
 

@@ -14,6 +14,8 @@ export const FAILURE_REASONS = [
   'unresolved',
   /** the tunnel was up, went down and did not come back */
   'dropped',
+  /** the block on traffic outside the VPN, kept from before, could not be removed */
+  'blocked',
   /** anything else */
   'failed',
 ] as const;
@@ -25,6 +27,10 @@ const known: ReadonlySet<unknown> = new Set(FAILURE_REASONS);
 export function isFailureReason(value: unknown): value is FailureReason {
   return known.has(value);
 }
+
+/** The service's own words for `blocked`, for the debug log (the screens have their own). */
+export const BLOCK_STAYS =
+  'Traffic outside the VPN is still blocked: the block could not be removed';
 
 /** A refused connect that knows why; any other error of a connect counts as "failed". */
 export class VpnFailure extends Error {

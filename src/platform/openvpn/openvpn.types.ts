@@ -53,6 +53,8 @@ export interface OpenVpnListeners {
   onStatus(status: VpnStatus | null): void;
   /** Why the attempt is failing, as the backend knew it; given before that report's stage, whatever the stage rules do with it. */
   onFailure?(reason: FailureReason): void;
+  /** What a disconnect could not undo, where the backend says (the block on traffic outside the VPN). */
+  onDisconnectFailure?(reason: FailureReason): void;
 }
 
 /**
@@ -71,7 +73,7 @@ export interface OpenVpnService {
   ): Promise<string>;
   /** Resolves with whether the request was accepted; fails before `initialize` has completed. */
   connect(request: ConnectRequest): Promise<boolean>;
-  /** Never fails: a failure is written to the debug log. */
+  /** Never fails: a failure is written to the debug log, and one with a reason goes to its listener. */
   disconnect(): Promise<void>;
   stage(): Promise<StageName>;
   status(): Promise<VpnStatus>;

@@ -1,5 +1,5 @@
 import type { ConnectRequest, OpenVpnBackend, RawStatus, StageListener } from './openvpn.types';
-import { isFailureReason, VpnFailure, type FailureReason } from './failure';
+import { BLOCK_STAYS, isFailureReason, VpnFailure, type FailureReason } from './failure';
 
 /** Failures a test or demo can ask for; each applies to the next matching call only. */
 export type SimFailure =
@@ -12,7 +12,9 @@ export type SimFailure =
   /** the next status query fails */
   | 'status'
   /** the next disconnect is accepted but the tunnel never reports stopping */
-  | 'stall';
+  | 'stall'
+  /** the next disconnect stops the tunnel, then answers that the block outside the VPN stays */
+  | 'block_stays';
 
 /** Where the tunnel's state survives the app (the web build keeps it in localStorage). */
 export interface SimPersistence {
@@ -228,9 +230,12 @@ export class OpenVpnSimulator implements OpenVpnBackend {
   async disconnect(): Promise<void> {
     this.calls.disconnect++;
     if (this._take('stall')) return;
+    const blockStays = this._take('block_stays');
     this._clearDrop();
-    if (this._tunnel.stage === 'disconnected' && this._tunnel.plan.length === 0) return;
-    this._run(DISCONNECT_SEQUENCE);
+    if (this._tunnel.stage !== 'disconnected' || this._tunnel.plan.length > 0) {
+      this._run(DISCONNECT_SEQUENCE);
+    }
+    if (blockStays) throw new VpnFailure('blocked', BLOCK_STAYS);
   }
 
   async stage(): Promise<string> {

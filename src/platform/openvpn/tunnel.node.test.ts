@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 
 import { WebSocket, WebSocketServer } from 'ws';
 
+import { OpenVpnClient } from './client';
 import type { ConnectRequest } from './openvpn.types';
 import { memoryPersistence, OpenVpnSimulator } from './simulator';
 import {
@@ -58,9 +59,10 @@ async function stubService(): Promise<Stub> {
       stub.calls.push(call.op);
       if (!(call.op in stub.answers)) return;
       const value = stub.answers[call.op];
+      const reason = (value as { reason?: unknown } | null)?.reason;
       const reply =
         value instanceof Error
-          ? { type: 'reply', id: call.id, ok: false, error: value.message }
+          ? { type: 'reply', id: call.id, ok: false, error: value.message, reason }
           : { type: 'reply', id: call.id, ok: true, value };
       ws.send(JSON.stringify(reply));
     });
@@ -193,6 +195,37 @@ describe('the tunnel backend', () => {
     warn.mockRestore();
     await expect(backend.status()).rejects.toThrow(/Malformed status/);
   });
+
+  const refusal = (message: string, reason?: string) =>
+    Object.assign(new Error(message), { reason });
+  it.each<[what: string, reason: string | undefined, connectReason: string, told: string[]]>([
+    ['the block that stays', 'blocked', 'blocked', ['blocked']],
+    // An older service, or a reason this app does not know: a refused connect is the configuration's.
+    ['no reason', undefined, 'config', []],
+    ['a reason it does not know', 'solar flares', 'config', []],
+  ])(
+    'a refused connect and a failed disconnect with %s: the reason reaches the app, the disconnect still completes',
+    async (_what, reason, connectReason, told) => {
+      const stays = 'Traffic outside the VPN is still blocked: the block could not be removed';
+      stub.answers.connect = refusal(stays, reason);
+      stub.answers.disconnect = refusal(stays, reason);
+      const disconnectFailures: string[] = [];
+      const client = new OpenVpnClient(new TunnelBackend(stub.url, TOKEN, open), {
+        onStage: () => undefined,
+        onStatus: () => undefined,
+        onDisconnectFailure: (r) => disconnectFailures.push(r),
+      });
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+      await client.initialize('group', 'x.VPNExtension', 'HALVIK ZEL');
+      await expect(client.connect({} as ConnectRequest)).rejects.toMatchObject({
+        reason: connectReason,
+      });
+      await expect(client.disconnect()).resolves.toBeUndefined();
+      expect(warn.mock.calls.join('')).toMatch(/OpenVPN disconnect failed: .*still blocked/);
+      warn.mockRestore();
+      expect(disconnectFailures).toEqual(told);
+    },
+  );
 
   it('carries the reason of a failing stage, and drops one it does not know but not the stage', async () => {
     const backend = new TunnelBackend(stub.url, TOKEN, open);

@@ -1,7 +1,7 @@
 import { logFailure } from '../../lib/log';
 import { within } from '../../lib/timeLimit';
 import type { ConnectRequest, OpenVpnBackend, RawStatus, StageListener } from './openvpn.types';
-import { VpnFailure } from './failure';
+import { VpnFailure, type FailureReason } from './failure';
 import {
   parseFromTunnel,
   READ_RESULT,
@@ -38,8 +38,8 @@ export type OpenSocket = (url: string, protocols: string[]) => SocketLike;
 const OPEN = 1;
 /** How long the service may take to say hello before the app runs without it. */
 export const HELLO_MS = 3000;
-/** A connect waits for openvpn to start; other calls answer at once. */
-const CALL_MS = { connect: 30_000, other: 10_000 };
+/** A connect waits for openvpn to start, a disconnect for it to end; other calls answer at once. */
+const CALL_MS = { connect: 30_000, disconnect: 30_000, other: 10_000 };
 
 export const LOST = 'The connection to the tunnel service was lost';
 
@@ -84,7 +84,14 @@ const browserSocket: OpenSocket = (url, protocols) =>
   new WebSocket(url, protocols) as unknown as SocketLike;
 
 /** The service's own answer that an operation failed, as opposed to a socket that failed. */
-class ServiceRefusal extends Error {}
+class ServiceRefusal extends Error {
+  constructor(
+    message: string,
+    readonly reason: FailureReason | undefined,
+  ) {
+    super(message);
+  }
+}
 
 interface Pending {
   resolve(value: unknown): void;
@@ -154,13 +161,19 @@ export class TunnelBackend implements OpenVpnBackend {
       logFailure('OpenVPN connect refused: ', e, { stack: false });
       // The service answers a connect with a failure only when it will not run that configuration; a lost
       // or silent socket is no verdict on the configuration.
-      if (e instanceof ServiceRefusal) throw new VpnFailure('config', e.message);
+      if (e instanceof ServiceRefusal) throw new VpnFailure(e.reason ?? 'config', e.message);
       throw e;
     }
   }
 
+  /** Fails with the reason when the service says what it could not undo (the block, say). */
   async disconnect(): Promise<void> {
-    await this._call('disconnect');
+    try {
+      await this._call('disconnect');
+    } catch (e) {
+      if (e instanceof ServiceRefusal && e.reason) throw new VpnFailure(e.reason, e.message);
+      throw e;
+    }
   }
 
   async stage(): Promise<string> {
@@ -194,7 +207,8 @@ export class TunnelBackend implements OpenVpnBackend {
       this._pending.set(id, { resolve, reject });
     }).then((value) => READ_RESULT[op](value));
     socket.send(JSON.stringify({ type: 'call', id, op, args } as TunnelCall));
-    const ms = op === 'connect' ? CALL_MS.connect : CALL_MS.other;
+    const ms =
+      op === 'connect' ? CALL_MS.connect : op === 'disconnect' ? CALL_MS.disconnect : CALL_MS.other;
     return within(reply, ms, () => {
       this._pending.delete(id);
       throw new Error(`The tunnel service did not answer ${op}`);
@@ -229,7 +243,7 @@ export class TunnelBackend implements OpenVpnBackend {
           const pending = this._pending.get(m.id);
           this._pending.delete(m.id);
           if (m.ok) pending?.resolve(m.value);
-          else pending?.reject(new ServiceRefusal(m.error));
+          else pending?.reject(new ServiceRefusal(m.error, m.reason));
         }
       };
       socket.onerror = () => reject(new Error('The tunnel service is not reachable'));

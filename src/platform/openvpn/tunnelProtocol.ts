@@ -95,7 +95,14 @@ export type FromTunnel =
   | { type: 'hello'; service: typeof TUNNEL_SERVICE; version: number }
   | StageEvent
   | { type: 'reply'; id: number; ok: true; value: unknown }
-  | { type: 'reply'; id: number; ok: false; error: string };
+  | {
+      type: 'reply';
+      id: number;
+      ok: false;
+      error: string;
+      /** Why, where the service knows a reason the app tells apart; older ends read only the error. */
+      reason?: FailureReason;
+    };
 
 const parse = (text: unknown): unknown => {
   if (typeof text !== 'string') return undefined;
@@ -132,12 +139,10 @@ export function parseFromTunnel(text: unknown): FromTunnel | null {
     const id = m.id as number;
     if (m.ok === true) return { type: 'reply', id, ok: true, value: m.value };
     if (m.ok === false) {
-      return {
-        type: 'reply',
-        id,
-        ok: false,
-        error: typeof m.error === 'string' ? m.error : 'failed',
-      };
+      const error = typeof m.error === 'string' ? m.error : 'failed';
+      return isFailureReason(m.reason)
+        ? { type: 'reply', id, ok: false, error, reason: m.reason }
+        : { type: 'reply', id, ok: false, error };
     }
   }
   return null;
