@@ -564,7 +564,9 @@ describe('token, logout and the change signal', () => {
   it("given the token, the start's request leaves at once with it, without reading the store", async () => {
     secureStoreFake.seed({ token: 'stored' });
     const reads = jest.spyOn(secureStore, 'getItem');
+    reads.mockClear();
     const sent = jest.spyOn(globalThis, 'fetch');
+    sent.mockClear();
     server.reply({ body: [{ name: 'A' }] });
     Api.preloadProfiles('opened');
     expect(sent).toHaveBeenCalledTimes(1);
