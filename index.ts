@@ -1,4 +1,6 @@
-// First: with a token stored, the start's reads begin while the rest evaluates.
+// First the loader of bundles, then the start's reads: with a token stored, the signed-in side's bundle and
+// the token read begin while the rest evaluates.
+import './src/shell/bundleLoader';
 import './src/shell/startRead';
 
 import { registerRootComponent } from 'expo';

@@ -561,6 +561,20 @@ describe('token, logout and the change signal', () => {
     expect(server.last.headers.authorization).toBe('Bearer second');
   });
 
+  it("given the token, the start's request leaves at once with it, without reading the store", async () => {
+    secureStoreFake.seed({ token: 'stored' });
+    const reads = jest.spyOn(secureStore, 'getItem');
+    reads.mockClear();
+    const sent = jest.spyOn(globalThis, 'fetch');
+    sent.mockClear();
+    server.reply({ body: [{ name: 'A' }] });
+    Api.preloadProfiles('opened');
+    expect(sent).toHaveBeenCalledTimes(1);
+    expect((await Api.profiles()).map((p) => p.name)).toEqual(['A']);
+    expect(server.last.headers.authorization).toBe('Bearer opened');
+    expect(reads).not.toHaveBeenCalled();
+  });
+
   it("hands over the start's list without waiting only once it has arrived, and only once", async () => {
     secureStoreFake.seed({ token: 'first' });
     server.reply({ body: [{ name: 'A' }] });

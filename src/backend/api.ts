@@ -121,9 +121,10 @@ export class Api {
   /**
    * Starts the profiles request where the start gate finds a token, so that it runs while the signed-in side
    * is still being fetched; the node list's first load takes it up. One held past a few seconds is not used.
+   * Given the token, the request leaves before this returns.
    */
-  static preloadProfiles(): void {
-    const list = Api.fetchProfiles();
+  static preloadProfiles(token?: string): void {
+    const list = Api.fetchProfiles(token);
     const early: NonNullable<typeof Api.early> = { list, at: Date.now(), arrived: null };
     // A failure is the node list's load's to report.
     list.then(
@@ -147,6 +148,11 @@ export class Api {
     if (early?.arrived == null || Date.now() - early.at >= EARLY_PROFILES_MS) return null;
     Api.early = null;
     return early.arrived;
+  }
+
+  /** The stored token where the store holds it open already, had without waiting; undefined otherwise. */
+  static tokenAtOnce(): string | undefined {
+    return secureStore.openedAtOnce?.(TOKEN_KEY);
   }
 
   /** False only when no token is stored for sure, told without reading the store. */
@@ -274,15 +280,20 @@ export class Api {
     return Api.fetchProfiles();
   }
 
-  private static async fetchProfiles(): Promise<Profile[]> {
-    const body = await Api._authorised('/profiles', undefined, async (res) => {
-      rejectExpired(res);
-      if (res.status !== 200) {
-        discard(res);
-        throw new ApiException('Could not load profiles.');
-      }
-      return readJson(res);
-    });
+  private static async fetchProfiles(token?: string): Promise<Profile[]> {
+    const body = await Api._authorised(
+      '/profiles',
+      undefined,
+      async (res) => {
+        rejectExpired(res);
+        if (res.status !== 200) {
+          discard(res);
+          throw new ApiException('Could not load profiles.');
+        }
+        return readJson(res);
+      },
+      token,
+    );
     let list: unknown;
     if (Array.isArray(body)) list = body;
     else if (isJsonObject(body)) list = body.profiles ?? [];
@@ -347,8 +358,11 @@ export class Api {
     path: string,
     json: Record<string, string> | undefined,
     read: (res: Response) => Promise<T>,
+    /** The token, where the caller has it at hand. */
+    known?: string,
   ): Promise<T> {
-    const token = await Api.token();
+    // A token at hand goes out in this very turn: the start's request leaves while the entry evaluates.
+    const token = known ?? (await Api.token());
     if (token === null) throw new ApiException('Not signed in', { authExpired: true });
     return call(
       `${apiRoot()}${path}`,

@@ -8,4 +8,9 @@ export interface SecureStore {
   deleteItem(key: string): Promise<void>;
   /** False only when `key` surely holds nothing, told without reading: lets a start skip the read. */
   mayHold(key: string): boolean;
+  /**
+   * The value of `key` where the store holds it open already, had without waiting (the web page's read
+   * before the bundle ran), once; undefined otherwise, and the read goes the usual way.
+   */
+  openedAtOnce?(key: string): string | undefined;
 }

@@ -48,6 +48,23 @@ function deleteKeyDb(): Promise<void> {
   });
 }
 
+/** The keys the key store holds. */
+function keyDbNames(): Promise<IDBValidKey[]> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open('halvik-secure-store', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('keys');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const req = open.result.transaction('keys').objectStore('keys').getAllKeys();
+      req.onsuccess = () => {
+        open.result.close();
+        resolve(req.result);
+      };
+      req.onerror = () => reject(req.error);
+    };
+  });
+}
+
 function onlyEntry(): [string, string] {
   expect(storage.map.size).toBe(1);
   return [...storage.map.entries()][0];
@@ -179,6 +196,50 @@ describe('web secure store', () => {
       const store = freshStore();
       await store.setItem('token', 'new');
       await expect(store.getItem('token')).resolves.toBe('new');
+    });
+
+    it('has the opened token at once, once; later reads open it the usual way', async () => {
+      await freshStore().setItem('token', 'kept');
+      await runEarlyScript();
+      const store = freshStore();
+      expect(store.openedAtOnce?.('real_ip')).toBeUndefined();
+      expect(store.openedAtOnce?.('token')).toBe('kept');
+      expect(store.openedAtOnce?.('token')).toBeUndefined();
+      await expect(store.getItem('token')).resolves.toBe('kept');
+    });
+
+    it.each<[what: string, when: 'before' | 'after', change: (entry: [string, string]) => unknown]>(
+      [
+        ['written after the page read it', 'after', () => freshStore().setItem('token', 'new')],
+        [
+          'that does not open',
+          'before',
+          ([name, sealed]) => {
+            const b = Buffer.from(sealed, 'base64');
+            b[b.length - 1] ^= 1;
+            storage.map.set(name, b.toString('base64'));
+          },
+        ],
+      ],
+    )('has nothing at once for a token %s', async (_what, when, change) => {
+      await freshStore().setItem('token', 'old');
+      if (when === 'before') await change(onlyEntry());
+      await runEarlyScript();
+      if (when === 'after') await change(onlyEntry());
+      expect(freshStore().openedAtOnce?.('token')).toBeUndefined();
+    });
+
+    it('wipes a token whose key the page found gone, without making a key for the read', async () => {
+      await freshStore().setItem('token', 'lost');
+      await deleteKeyDb();
+      await runEarlyScript();
+      const store = freshStore();
+      await expect(store.getItem('token')).resolves.toBeNull();
+      expect(storage.map.size).toBe(0);
+      expect(await keyDbNames()).toEqual([]);
+      // The next write makes its key as usual.
+      await store.setItem('token', 'new');
+      await expect(freshStore().getItem('token')).resolves.toBe('new');
     });
 
     it('does nothing without a stored token', async () => {

@@ -67,6 +67,8 @@ interface EarlyRead {
   sealed: string;
   key: Promise<CryptoKey | undefined>;
   plain: Promise<ArrayBuffer>;
+  /** The opened value, once it is. */
+  text?: string;
 }
 
 function takeEarlyRead(): EarlyRead | null {
@@ -79,12 +81,14 @@ function takeEarlyRead(): EarlyRead | null {
 const early = takeEarlyRead();
 let earlyKey = early?.key ?? null;
 let earlyPlain = early ? { name: early.name, sealed: early.sealed, plain: early.plain } : null;
+let earlyText = early?.text;
 
 /** The early script's opened value, once, if it read this very one. */
 function takeEarlyPlain(key: string, sealed: string): Promise<ArrayBuffer> | null {
   if (earlyPlain?.name !== key) return null;
   const got = earlyPlain.sealed === sealed ? earlyPlain.plain : null;
   earlyPlain = null;
+  earlyText = undefined;
   return got;
 }
 
@@ -136,6 +140,17 @@ export const secureStore: SecureStore = {
       const plain = await opened.catch(() => null);
       if (plain) return new TextDecoder().decode(plain);
     }
+    // The page found no key at all behind this very value: it cannot open, and a read makes no key.
+    if (earlyKey && early?.name === key && early.sealed === sealed) {
+      const none = await earlyKey.then(
+        (k) => k === undefined,
+        () => false,
+      );
+      if (none) {
+        localStorage.removeItem(PREFIX + key);
+        return null;
+      }
+    }
     let cryptoKey: CryptoKey;
     try {
       cryptoKey = await dataKey();
@@ -177,6 +192,15 @@ export const secureStore: SecureStore = {
 
   async deleteItem(key) {
     localStorage.removeItem(PREFIX + key);
+  },
+
+  openedAtOnce(key) {
+    const text = earlyText;
+    if (text === undefined || earlyPlain?.name !== key) return undefined;
+    // Only while the stored value is still the one the page opened.
+    const sealed = localStorage.getItem(PREFIX + key);
+    const opened = takeEarlyPlain(key, sealed ?? '');
+    return opened ? text : undefined;
   },
 
   mayHold(key) {

@@ -7,6 +7,7 @@ import { resetProvidersCache } from '../signin/SocialButtons';
 import { Neon } from '../ui/neon';
 import { Gate } from './Gate';
 import { preloadHome, SPINNER_AFTER_MS } from './HomeSide';
+import * as startRead from './startRead';
 
 const renderGate = () =>
   render(
@@ -52,6 +53,24 @@ describe('Gate', () => {
       expect(side === 'login' ? homeSide() : loginSide()).toBeNull();
       // The node list's request starts with the read, not once its screen is loaded.
       expect(preload).toHaveBeenCalledTimes(side === 'home' ? 1 : 0);
+    },
+  );
+
+  it.each<[found: boolean, side: 'login' | 'home']>([
+    [true, 'home'],
+    [false, 'login'], // an unreadable token: the login page, and nothing signed-in before it
+  ])(
+    'with the start read in (token %p), draws the %s side in its first render and reads nothing',
+    async (found, side) => {
+      jest.spyOn(Api, 'mayBeSignedIn').mockReturnValue(true);
+      jest.spyOn(startRead, 'takeStartFound').mockReturnValue(found);
+      const token = jest.spyOn(Api, 'token');
+      await preloadHome();
+      renderGate();
+      expect(side === 'login' ? loginSide() : homeSide()).toBeTruthy();
+      expect(side === 'login' ? homeSide() : loginSide()).toBeNull();
+      expect(token).not.toHaveBeenCalled();
+      await act(async () => undefined); // the provider list arrives
     },
   );
 

@@ -6,10 +6,7 @@ import { Session } from '../lib/session';
 import { within } from '../lib/timeLimit';
 import { LoginScreen } from '../signin/LoginScreen';
 import { HomeSide } from './HomeSide';
-import { preloadSide, takeStartRead } from './startRead';
-
-// With a token stored, the signed-in side is fetched while the rest of the start runs.
-if (Api.mayBeSignedIn()) preloadSide();
+import { preloadSide, takeStartFound, takeStartRead } from './startRead';
 
 /** The longest the start holds the signed-in side back for the node list's request. */
 const LIST_WAIT_MS = 1000;
@@ -19,10 +16,13 @@ export type SignedIn = 'checking' | 'yes' | 'no';
 
 /** The start gate: the only place where the sign-in status turns into a page. */
 export function Gate() {
-  // With nothing stored there is nothing to wait for.
-  const [signedIn, setSignedIn] = useState<SignedIn>(() =>
-    Api.mayBeSignedIn() ? 'checking' : 'no',
-  );
+  // The start's read, when it is in, decides the first draw; with nothing stored there is nothing to wait for.
+  const [first] = useState((): SignedIn => {
+    const found = takeStartFound();
+    if (found !== null) return found ? 'yes' : 'no';
+    return Api.mayBeSignedIn() ? 'checking' : 'no';
+  });
+  const [signedIn, setSignedIn] = useState<SignedIn>(first);
   // Drawn and ready: now the signed-in side may load beside it.
   useEffect(() => {
     if (signedIn === 'no') preloadSide();
@@ -53,7 +53,9 @@ export function Gate() {
 
   // The signed-in time: one per switch to the signed-in side, ended by its sign-out (and here, should a
   // side ever leave without one).
-  const [session, setSession] = useState<Session | null>(null);
+  const [session, setSession] = useState<Session | null>(() =>
+    first === 'yes' ? new Session() : null,
+  );
   if (signedIn === 'yes' && session === null) setSession(new Session());
 
   const onSignedIn = useCallback(() => setSignedIn('yes'), []);

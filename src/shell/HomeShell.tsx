@@ -29,6 +29,7 @@ import { TabShown } from '../navigation/onShow';
 import { closeAllPages, navigationRef } from '../navigation/pages';
 import type { WebTabHandle } from '../shop/WebTab';
 import { Icon, type IconName } from '../ui/Icon';
+import { Label } from '../ui/Label';
 import { NeonButton } from '../ui/NeonButton';
 import { Connector } from '../vpn/Connector';
 import { colorAt, Neon } from '../ui/neon';
@@ -265,7 +266,7 @@ function BottomBar({ current, onSelect }: { current: number; onSelect: (i: numbe
             aria-selected={i === current}
           >
             <Icon name={tab.icon} size={24} color={color} />
-            <Text style={[styles.label, textColor(color)]}>{tab.label}</Text>
+            <Label style={[styles.label, textColor(color)]}>{tab.label}</Label>
           </Pressable>
         );
       })}

@@ -11,6 +11,7 @@ import { Connector } from '../vpn/Connector';
 import { SIGNING_OUT } from './HomeShell';
 import { NeonButton } from '../ui/NeonButton';
 import { navigationRef, popToRoot, pushPage } from '../navigation/pages';
+import * as startRead from './startRead';
 import { ZelApp } from './ZelApp';
 
 // The provider waits for native insets that jest does not have.
@@ -60,6 +61,19 @@ describe('ZelApp navigation', () => {
     await expect(first).resolves.toBeUndefined();
     await expect(second).resolves.toBeUndefined();
     expect(navigationRef.getCurrentRoute()?.name).toBe('Gate');
+  });
+});
+
+describe('the first draw', () => {
+  it('waits for the start read to be in, then draws the side it found', async () => {
+    const hold = deferred<void>();
+    jest.spyOn(startRead, 'startHold').mockReturnValue(hold.promise);
+    render(<ZelApp />);
+    await act(async () => undefined);
+    expect(screen.toJSON()).toBeNull();
+
+    await act(async () => hold.resolve());
+    expect(await screen.findByText('Private Network')).toBeTruthy();
   });
 });
 

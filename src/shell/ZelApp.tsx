@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -11,6 +11,7 @@ import { NeonBackground } from '../ui/NeonBackground';
 import { Gate } from './Gate';
 import { navigationRef, type RootStackParamList } from '../navigation/pages';
 import { PageRoute } from './PageRoute';
+import { startHold } from './startRead';
 import { windowMetrics } from './windowMetrics';
 
 export const APP_TITLE = 'HALVIK ZEL';
@@ -26,12 +27,21 @@ export const COLUMN_MAX_WIDTH = 480;
 
 /** The root: theme, title and locale, and one NeonBackground under the whole navigator. */
 export function ZelApp() {
+  // With a token stored, nothing is drawn until the start's read is in (or has lasted): a signed-in start
+  // then draws the shell and its list in the first commit, and an unreadable token the login page.
+  const [held, setHeld] = useState(() => startHold() !== null);
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') {
       document.title = APP_TITLE;
       document.documentElement.lang = 'en-US';
     }
+    let live = true;
+    void startHold()?.then(() => live && setHeld(false));
+    return () => {
+      live = false;
+    };
   }, []);
+  if (held) return null;
 
   return (
     <SafeAreaProvider initialMetrics={windowMetrics}>
