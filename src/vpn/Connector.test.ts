@@ -100,6 +100,27 @@ describe('Connector.connect and disconnect', () => {
     await jest.advanceTimersByTimeAsync(0);
     expect(Connector.disconnectFailure.value).not.toBe(first);
     expect(simulator.calls.disconnect).toBe(2);
+    // One that undoes it all clears it: a screen drawn later must not tell of a block that is gone.
+    Connector.disconnect();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(Connector.disconnectFailure.value).toBeNull();
+  });
+
+  it("the block's way out turns only the block off, keeping all traffic, and asks the service again", async () => {
+    await tunnelChoices.set({ allTraffic: true, blockOutside: true });
+    await connectAndWait(A);
+    simulator.failNext('block_stays');
+    Connector.disconnect();
+    await jest.advanceTimersByTimeAsync(STEP);
+    expect(Connector.disconnectFailure.value).toEqual({ reason: 'blocked' });
+    Connector.liftBlock();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(tunnelChoices.current.value).toEqual({ allTraffic: true, blockOutside: false });
+    expect(secureStoreFake.contents().tunnel_choices).toBe(
+      JSON.stringify({ allTraffic: true, blockOutside: false }),
+    );
+    expect(simulator.calls.disconnect).toBe(2);
+    expect(Connector.disconnectFailure.value).toBeNull();
   });
 
   it('switches profiles: stops A, waits for "disconnected" and 1 s more, then connects B', async () => {

@@ -80,6 +80,7 @@ export class MobileEngine extends VpnEngine {
       onStatus: (status) => this._onVpnStatus(status),
       onFailure: (reason) => this.onFailure(reason),
       onDisconnectFailure: (reason) => this.onDisconnectFailure(reason),
+      onDisconnectUndone: () => this.onDisconnectUndone(),
     });
     return this._vpn;
   }

@@ -27,6 +27,8 @@ export abstract class VpnEngine {
     readonly onFailure: FailureCallback = () => undefined,
     /** What a disconnect could not undo, when the service says so (the disconnect itself never fails). */
     readonly onDisconnectFailure: FailureCallback = () => undefined,
+    /** A disconnect the service says undid everything. */
+    readonly onDisconnectUndone: () => void = () => undefined,
   ) {}
 
   /** Initializes the service; fails when any step fails. */
