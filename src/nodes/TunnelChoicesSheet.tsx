@@ -69,6 +69,8 @@ function Choice(props: {
       accessibilityRole="switch"
       accessibilityLabel={label}
       accessibilityState={{ checked: value, disabled }}
+      // The web build reads the state only from its aria form.
+      aria-checked={value}
       style={[styles.choice, disabled && styles.disabled]}
     >
       <View style={styles.grow}>
