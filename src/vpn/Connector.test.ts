@@ -178,16 +178,28 @@ describe('Connector.connect and disconnect', () => {
     expect(Connector.downHistory.value).toEqual([0]); // reset, then the service's zero report
   });
 
-  it('leaves nothing active and nothing stored when the service refuses', async () => {
-    Connector.init();
-    await jest.advanceTimersByTimeAsync(0);
-    simulator.failNext('refuse');
-    await expect(Connector.connect(A, session)).resolves.toBeUndefined();
-    await jest.advanceTimersByTimeAsync(0);
-    expect(Connector.isActive(A)).toBe(false);
-    expect(stored()).toBeNull();
-    expect(Connector.stage.value).toBe('disconnected');
-  });
+  it.each<[what: string, arrange: () => void, reason: string]>([
+    ['refuses', () => simulator.failNext('refuse'), 'config'],
+    // It once counted as started: the node stayed active and stored, with no tunnel and no word why.
+    [
+      'does not accept the request',
+      () => void jest.spyOn(simulator, 'connect').mockResolvedValueOnce(false),
+      'failed',
+    ],
+  ])(
+    'leaves nothing active and nothing stored, and says why, when the service %s',
+    async (_what, arrange, reason) => {
+      Connector.init();
+      await jest.advanceTimersByTimeAsync(0);
+      arrange();
+      await expect(Connector.connect(A, session)).resolves.toBeUndefined();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(Connector.isActive(A)).toBe(false);
+      expect(stored()).toBeNull();
+      expect(Connector.stage.value).toBe('disconnected');
+      expect(Connector.failure.value).toEqual({ name: A.name, reason });
+    },
+  );
 
   it('after a failed initialization refreshes the address, and every connect is refused', async () => {
     simulator.failNext('init');

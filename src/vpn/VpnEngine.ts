@@ -33,7 +33,7 @@ export abstract class VpnEngine {
 
   /** Initializes the service; fails when any step fails. */
   abstract init(): Promise<void>;
-  /** Completes once the service accepted the request. */
+  /** Completes once the service accepted the request; fails when it did not. */
   abstract connect(config: string, name: string): Promise<void>;
   /** Completes once "disconnected" is seen, or after the time limit at the latest. */
   abstract disconnect(): Promise<void>;
