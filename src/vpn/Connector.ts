@@ -214,6 +214,18 @@ export class Connector {
     if (Connector.attempt) Connector.attempt.reason = reason;
   }
 
+  /**
+   * No tunnel runs and none is starting. The stage alone does not tell: a connect reads "disconnected"
+   * until its first stage comes.
+   */
+  static idle(): boolean {
+    return (
+      Connector.connecting.value === null &&
+      Connector._active === null &&
+      Connector.stage.value === 'disconnected'
+    );
+  }
+
   static isActive(profile: { readonly name: string }): boolean {
     return Connector._active === profile.name;
   }
