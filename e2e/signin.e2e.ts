@@ -10,6 +10,7 @@ import { AppPage } from './pages/AppPage';
 import { ConsentPage } from './pages/ConsentPage';
 import { HomePage } from './pages/HomePage';
 import { LoginPage } from './pages/LoginPage';
+import { NodesPage } from './pages/NodesPage';
 import { RegisterPage } from './pages/RegisterPage';
 
 // Floating field labels take about 200 ms to rise; a picture taken sooner shows them halfway into the text.
@@ -63,6 +64,12 @@ journeys('sign-in', (j) => {
       await j.shot(page, 'signed in after reload');
       await app.reload();
       await home.waitShown();
+
+      // The signed-in start warms the faces its first frame lays out: those, and no others.
+      await new NodesPage(page).waitShown('Frankfurt');
+      const sorted = (faces: Record<string, string[]>) =>
+        Object.fromEntries(Object.entries(faces).map(([family, f]) => [family, [...f].sort()]));
+      assert.deepEqual(sorted(await app.drawnFontFaces()), sorted(await app.warmedFontFaces()));
     },
   );
 

@@ -1,7 +1,9 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import type { GeoInfo } from '../backend/records';
+import { Box } from '../ui/Box';
+import { Label } from '../ui/Label';
 import { Neon } from '../ui/neon';
 import { useSession } from '../lib/session';
 import { FlagBadge } from './FlagBadge';
@@ -91,25 +93,25 @@ export function _place(
 ) {
   const label = info ? info.country : locating ? 'Locating...' : fallbackLabel;
   return (
-    <View style={styles.row} testID="geo-place">
+    <Box style={styles.row} testID="geo-place">
       <FlagBadge code={info?.code ?? null} width={flagSize} />
-      <View style={[styles.column, large ? styles.columnLarge : styles.columnSmall]}>
-        <Text
+      <Box style={[styles.column, large ? styles.columnLarge : styles.columnSmall]}>
+        <Label
           style={[styles.label, large ? styles.labelLarge : styles.labelSmall]}
           numberOfLines={2}
         >
           {label}
-        </Text>
+        </Label>
         {info && info.city !== '' && (
-          <Text
+          <Label
             style={[styles.city, large ? styles.cityLarge : styles.citySmall]}
             numberOfLines={2}
           >
             {info.city}
-          </Text>
+          </Label>
         )}
-      </View>
-    </View>
+      </Box>
+    </Box>
   );
 }
 

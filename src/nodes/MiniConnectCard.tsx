@@ -3,9 +3,7 @@ import {
   ActivityIndicator,
   Pressable,
   StyleSheet,
-  Text,
   useWindowDimensions,
-  View,
   type ViewStyle,
 } from 'react-native';
 
@@ -14,6 +12,7 @@ import { GeoPlace } from '../geo/GeoPlace';
 import { useSession } from '../lib/session';
 import { useObservable, useObservableWith } from '../lib/useObservable';
 import { pushPage } from '../navigation/pages';
+import { Box } from '../ui/Box';
 import { Icon } from '../ui/Icon';
 import { Label } from '../ui/Label';
 import { LiveText } from '../ui/LiveText';
@@ -107,8 +106,8 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
             look.ended ? 'Shows how to renew this node' : 'Opens the connection details'
           }
         />
-        <View style={[styles.row, styles.passThrough]}>
-          <View style={[styles.grow, styles.noTouch]}>
+        <Box style={[styles.row, styles.passThrough]}>
+          <Box style={[styles.grow, styles.noTouch]}>
             <GeoPlace
               ip={server}
               info={profile.geo}
@@ -116,16 +115,16 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
               flagSize={40}
               large={false}
             />
-          </View>
+          </Box>
           {/* Only the active card has traffic to draw; the others keep the graph's place. */}
-          <View testID="mini-graph" style={[styles.graph, graph, styles.noTouch]}>
+          <Box testID="mini-graph" style={[styles.graph, graph, styles.noTouch]}>
             {active && <MiniGraph {...graph} />}
-          </View>
+          </Box>
           <Power color={look.color} busy={look.busy} onPress={powerAction} label={power.label} />
-        </View>
+        </Box>
         {/* When state, name and totals do not fit one line, the totals move to a line of their own. */}
-        <View style={[styles.row, styles.row2, styles.passThrough]}>
-          <View style={[styles.stateName, styles.passThrough]}>
+        <Box style={[styles.row, styles.row2, styles.passThrough]}>
+          <Box style={[styles.stateName, styles.passThrough]}>
             <Label
               testID="node-state"
               style={[styles.state, styles.noTouch, textColor(look.color)]}
@@ -143,24 +142,24 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
                 <Label style={[styles.reconnect, textColor(look.color)]}>RECONNECT</Label>
               </Pressable>
             )}
-            <Text testID="node-name" style={[styles.name, styles.noTouch]} numberOfLines={1}>
+            <Label testID="node-name" style={[styles.name, styles.noTouch]} numberOfLines={1}>
               {profile.name}
-            </Text>
-          </View>
-          <View style={[styles.totalsLine, styles.noTouch]}>
+            </Label>
+          </Box>
+          <Box style={[styles.totalsLine, styles.noTouch]}>
             <Totals active={active} />
-          </View>
-        </View>
-        <View style={[styles.row, styles.row3, styles.noTouch]}>
-          <View style={styles.half}>
+          </Box>
+        </Box>
+        <Box style={[styles.row, styles.row3, styles.noTouch]}>
+          <Box style={styles.half}>
             <RealIpLine />
-          </View>
-          <View style={styles.half}>
+          </Box>
+          <Box style={styles.half}>
             <NeonStatusBadge connected={look.connected} large={false} />
-            <View style={styles.gap5} />
+            <Box style={styles.gap5} />
             <ZelIpLine ovpn={profile.ovpn} />
-          </View>
-        </View>
+          </Box>
+        </Box>
       </NeonCard>
       {RenewDialog && (
         <RenewDialog profile={profile} session={session} close={() => setRenewing(false)} />
@@ -182,10 +181,10 @@ const totalOut = (s: Stats) => fmtTotal(s.totalOut);
 const Totals = memo(function Totals({ active }: { active: boolean }) {
   const enabled = useShownIf(active);
   return (
-    <View style={styles.totals} accessibilityLabel="Traffic totals">
+    <Box style={styles.totals} accessibilityLabel="Traffic totals">
       <Arrow icon="arrow-down" color={Neon.cyan} enabled={enabled} format={totalIn} />
       <Arrow icon="arrow-up" color={Neon.violet} enabled={enabled} format={totalOut} />
-    </View>
+    </Box>
   );
 });
 
@@ -201,7 +200,7 @@ function Arrow({
   format: (s: Stats) => string;
 }) {
   return (
-    <View style={styles.arrow}>
+    <Box style={styles.arrow}>
       <Icon name={icon} size={13} color={color} />
       <LiveText
         source={Connector.stats}
@@ -210,7 +209,7 @@ function Arrow({
         format={format}
         style={[styles.arrowText, textColor(color)]}
       />
-    </View>
+    </Box>
   );
 }
 
@@ -225,10 +224,10 @@ const ZelIpLine = memo(function ZelIpLine({ ovpn }: { ovpn: string }) {
 // Label and value wrap as two pieces: on a narrow card the value moves below its label, whole.
 function Kv({ label, value }: { label: string; value: string }) {
   return (
-    <View style={styles.kv}>
+    <Box style={styles.kv}>
       <Label style={styles.kvLabel}>{`${label} `}</Label>
       <Label style={styles.kvValue}>{value}</Label>
-    </View>
+    </Box>
   );
 }
 
@@ -252,11 +251,11 @@ function Power({
   // While busy it is no control at all, so a tap falls through to the card.
   if (busy || onPress === undefined) {
     return (
-      <View style={[ring, styles.noTouch]}>
+      <Box style={[ring, styles.noTouch]}>
         {/* The platform's spinner, an arc over a faint full track: at this size a bare thin arc is lost
             inside the ring. */}
         <ActivityIndicator size={28} color={color} accessibilityLabel="Working" />
-      </View>
+      </Box>
     );
   }
   return (

@@ -10,7 +10,9 @@ import { useSession, type Session } from '../lib/session';
 import { showHomeTab } from '../navigation/homeTabs';
 import { pushPage } from '../navigation/pages';
 import { realTunnelsMissed } from '../platform/openvpn/openvpn';
+import { Box } from '../ui/Box';
 import { HeaderAction, HeaderBar } from '../ui/HeaderBar';
+import { Label } from '../ui/Label';
 import { MessageBar } from '../ui/MessageBar';
 import { colorAt, Neon } from '../ui/neon';
 import { NeonButton } from '../ui/NeonButton';
@@ -398,11 +400,11 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
         contentContainerStyle={[styles.list, message !== null && { paddingBottom: 16 + barHeight }]}
         refreshControl={refresher}
       >
-        <Text style={[Neon.sectionLabel, styles.section]}>YOUR PROFILES</Text>
+        <Label style={[Neon.sectionLabel, styles.section]}>YOUR PROFILES</Label>
         {shown.profiles.map((profile, i) => (
-          <View key={`${profile.id}:${i}`} style={styles.cardGap}>
+          <Box key={`${profile.id}:${i}`} style={styles.cardGap}>
             <MiniConnectCard profile={profile} />
-          </View>
+          </Box>
         ))}
       </ScrollView>
     );

@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+import { Box } from './Box';
 
 import { insetStyle, type NeonInsets } from './insets';
 import { colorAt, Neon } from './neon';
@@ -25,8 +27,8 @@ const inset = styleFor((key: string) => insetStyle(JSON.parse(key) as NeonInsets
 
 export function NeonCard({ children, accent, padding, style, testID }: Props) {
   return (
-    <View testID={testID} style={[style, look(accent), inset(JSON.stringify(padding))]}>
+    <Box testID={testID} style={[style, look(accent), inset(JSON.stringify(padding))]}>
       {children}
-    </View>
+    </Box>
   );
 }

@@ -1,5 +1,6 @@
 import { View, type TextStyle, type ViewStyle } from 'react-native';
 
+import { Box } from './Box';
 import { GlowText } from './GlowText';
 import { colorAt, Neon } from './neon';
 import { styleFor } from './styleCache';
@@ -65,7 +66,7 @@ export function NeonStatusBadge({ connected, large }: Props) {
       accessibilityLabel={connected ? 'Connected' : 'Not connected'}
       style={pill(key)}
     >
-      <View style={dot(key)} />
+      <Box style={dot(key)} />
       <GlowText
         style={label(key)}
         glows={[

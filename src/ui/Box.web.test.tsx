@@ -1,0 +1,51 @@
+/**
+ * @jest-environment jsdom
+ */
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
+
+import { Box } from './Box.web';
+
+// The web build's box in a real DOM through react-native-web: it stands in for a View, so it must draw the
+// element a View draws.
+jest.mock('react-native', () => jest.requireActual('react-native-web'));
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+function drawn(element: React.ReactElement): Element {
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const root = createRoot(host);
+  act(() => root.render(element));
+  const el = host.firstElementChild!.cloneNode(true) as Element;
+  act(() => root.unmount());
+  host.remove();
+  return el;
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', pointerEvents: 'box-none' },
+  card: { borderWidth: 1, borderColor: '#00F0FF66', borderRadius: 14, padding: 12 },
+});
+
+describe('Box on the web', () => {
+  it.each<[name: string, style: ViewStyle | ViewStyle[] | undefined]>([
+    ['no style', undefined],
+    ['a row that lets taps through', styles.row],
+    ['a bordered card over an inline margin', [styles.card, { marginBottom: 16 }]],
+  ])('draws what a View draws: %s', (_name, style) => {
+    const props = { style, testID: 'box', accessibilityLabel: 'Traffic totals' };
+    const box = drawn(
+      <Box {...props}>
+        <Box />
+      </Box>,
+    );
+    const view = drawn(
+      <View {...props}>
+        <View />
+      </View>,
+    );
+    expect(box.outerHTML).toBe(view.outerHTML);
+  });
+});
