@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { expectAccessible } from './axe';
 import { journey, journeys, type Journey } from './harness';
 import { AppPage, SETTLE_MS } from './pages/AppPage';
 import { LoginPage } from './pages/LoginPage';
@@ -145,6 +146,64 @@ journeys('signing out', (j) => {
       assert.equal(await page.evaluate((key) => localStorage.getItem(key), TUNNEL_KEY), null);
     });
   }
+
+  journey(
+    'a block the sign-out could not lift is said on the login page, which turns it off and lifts it',
+    async () => {
+      const { page, login, nodes } = await onLoginPage(j, { width: 412, height: 860 });
+      await login.signIn('demo', 'demo-pass-1');
+      await nodes.waitShown('Frankfurt');
+      await nodes.openChoices();
+      await nodes.choice('Send all traffic through the VPN').click();
+      await nodes.choice('Block traffic outside the VPN').click();
+      await page.keyboard.press('Escape');
+      await nodes.choicesSheet.waitFor({ state: 'detached' });
+      await nodes.power('Frankfurt', 'Connect');
+      await nodes.waitState('Frankfurt', 'CONNECTED');
+      const stays = () =>
+        page.evaluate(() =>
+          (
+            globalThis as { zelVpnSimulator?: { failNext(kind: string): void } }
+          ).zelVpnSimulator?.failNext('block_stays'),
+        );
+      await stays();
+      await nodes.logOut();
+      await login.waitShown();
+      await login.leftover
+        .getByText('Traffic outside the VPN is still blocked', { exact: true })
+        .waitFor({ timeout: SETTLE_MS });
+      await expectAccessible(page, 'signed out, the block stays');
+      for (const width of [360, 412, 1280]) {
+        await page.setViewportSize({ width, height: 860 });
+        await j.shot(page, `signed out, the block stays at ${width} px`);
+      }
+      await page.setViewportSize({ width: 412, height: 860 });
+
+      // Once more it fails and says so; then it passes and the notice goes.
+      const turnOff = login.leftover.getByRole('button', { name: 'Turn the block off' });
+      await stays();
+      await turnOff.click();
+      await login.leftover
+        .getByText('Asked again: it is still there.', { exact: true })
+        .waitFor({ timeout: SETTLE_MS });
+      await turnOff.click();
+      await login.leftover.waitFor({ state: 'detached', timeout: SETTLE_MS });
+      assert.equal(await login.hasForm(), true);
+
+      // The setting it turned off is the connection settings' own.
+      await login.signIn('demo', 'demo-pass-1');
+      await nodes.waitShown('Frankfurt');
+      await nodes.openChoices();
+      assert.equal(
+        await nodes.choice('Block traffic outside the VPN').getAttribute('aria-checked'),
+        'false',
+      );
+      assert.equal(
+        await nodes.choice('Send all traffic through the VPN').getAttribute('aria-checked'),
+        'true',
+      );
+    },
+  );
 
   journey(
     'a token the device cannot delete is said so, and "Try again" finishes the sign-out',

@@ -33,6 +33,11 @@ export class LoginPage {
     });
   }
 
+  /** What the sign-out's stop of the tunnel could not undo, while something stays. */
+  get leftover() {
+    return this.page.getByTestId('signed-out-leftover');
+  }
+
   async waitShown(): Promise<void> {
     await this.signInButton.waitFor({ state: 'visible', timeout: SETTLE_MS });
   }

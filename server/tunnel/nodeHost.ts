@@ -153,7 +153,12 @@ export async function claimSlot(
   await fs.mkdir(dir, { recursive: true, mode: 0o755 });
   const unsafe = await unsafeFolder(dir);
   if (unsafe) throw new Error(`the tunnel servers' lock folder ${dir} ${unsafe}`);
-  const inUse = await run('ip', ['-o', 'addr', 'show']).catch(() => '');
+  // Only an answer counts: a listing that failed says nothing of which ranges are taken.
+  const inUse = await run('ip', ['-o', 'addr', 'show']).catch((e: unknown) => {
+    throw new Error(
+      `the tunnel servers' address ranges could not be checked: ${e instanceof Error ? e.message : String(e)}`,
+    );
+  });
   for (let slot = 0; slot < SLOTS; slot++) {
     if (inUse.includes(` 10.213.${slot}.`)) continue;
     const lock = path.join(dir, String(slot));

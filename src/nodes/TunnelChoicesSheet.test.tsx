@@ -40,6 +40,30 @@ describe('the connection settings sheet', () => {
     disconnect.mockRestore();
   });
 
+  // A connect that has started but not reported a stage yet still reads "disconnected": the old test
+  // took that for no tunnel, and turning the block off stopped the connect without a word.
+  it.each<[what: string, arrange: () => void, asked: number]>([
+    ['no tunnel runs', () => connection(null, 'disconnected'), 1],
+    [
+      'a connect has started, before its first stage',
+      () => connection('node-a', 'disconnected'),
+      0,
+    ],
+    ['a connect waits for the service', () => Connector.connecting.set('node-a'), 0],
+  ])(
+    'turning the block off asks the service to lift it only when %s',
+    async (_w, arrange, asked) => {
+      secureStoreFake.seed({ [TUNNEL_CHOICES_KEY]: '{"allTraffic":true,"blockOutside":true}' });
+      await renderSettled(<TunnelChoicesSheet close={jest.fn()} />);
+      const disconnect = jest.spyOn(Connector, 'disconnect').mockImplementation(() => undefined);
+      act(arrange);
+      await act(async () => fireEvent.press(screen.getByLabelText(BLOCK)));
+      expect(checked(BLOCK).checked).toBe(false);
+      expect(disconnect).toHaveBeenCalledTimes(asked);
+      disconnect.mockRestore();
+    },
+  );
+
   it('shows the stored choices when it opens', async () => {
     secureStoreFake.seed({ [TUNNEL_CHOICES_KEY]: '{"allTraffic":true}' });
     await renderSettled(<TunnelChoicesSheet close={jest.fn()} />);

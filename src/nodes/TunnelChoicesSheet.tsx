@@ -20,7 +20,7 @@ export function TunnelChoicesSheet({ close }: { close: () => void }) {
   const change = (next: TunnelChoices) => {
     void tunnelChoices.set(next).catch(() => undefined);
     // A failed attempt leaves the block up (fail closed); with no tunnel, turning it off lifts it.
-    if (choices.blockOutside && !next.blockOutside && Connector.stage.value === 'disconnected') {
+    if (choices.blockOutside && !next.blockOutside && Connector.idle()) {
       Connector.disconnect();
     }
   };
@@ -69,6 +69,8 @@ function Choice(props: {
       accessibilityRole="switch"
       accessibilityLabel={label}
       accessibilityState={{ checked: value, disabled }}
+      // The web build reads the state only from its aria form.
+      aria-checked={value}
       style={[styles.choice, disabled && styles.disabled]}
     >
       <View style={styles.grow}>

@@ -7,6 +7,7 @@ import { Neon } from '../ui/neon';
 import { NeonLogo } from '../ui/NeonLogo';
 import { TextButton } from '../ui/TextButton';
 import { Gap, NETWORK_ERROR, SignInField, SignInSubmit } from './fields';
+import { SignedOutLeftover } from './SignedOutLeftover';
 import { SignInScroll } from './SignInScroll';
 import { SocialButtons } from './SocialButtons';
 import { useSubmit } from './useSubmit';
@@ -35,6 +36,7 @@ export function LoginScreen({ onSignedIn }: Props) {
 
   return (
     <SignInScroll centred>
+      <SignedOutLeftover />
       <NeonLogo size={44} />
       <Gap size={6} />
       <Label style={styles.tagLine}>Private Network</Label>

@@ -100,6 +100,27 @@ describe('Connector.connect and disconnect', () => {
     await jest.advanceTimersByTimeAsync(0);
     expect(Connector.disconnectFailure.value).not.toBe(first);
     expect(simulator.calls.disconnect).toBe(2);
+    // One that undoes it all clears it: a screen drawn later must not tell of a block that is gone.
+    Connector.disconnect();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(Connector.disconnectFailure.value).toBeNull();
+  });
+
+  it("the block's way out turns only the block off, keeping all traffic, and asks the service again", async () => {
+    await tunnelChoices.set({ allTraffic: true, blockOutside: true });
+    await connectAndWait(A);
+    simulator.failNext('block_stays');
+    Connector.disconnect();
+    await jest.advanceTimersByTimeAsync(STEP);
+    expect(Connector.disconnectFailure.value).toEqual({ reason: 'blocked' });
+    Connector.liftBlock();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(tunnelChoices.current.value).toEqual({ allTraffic: true, blockOutside: false });
+    expect(secureStoreFake.contents().tunnel_choices).toBe(
+      JSON.stringify({ allTraffic: true, blockOutside: false }),
+    );
+    expect(simulator.calls.disconnect).toBe(2);
+    expect(Connector.disconnectFailure.value).toBeNull();
   });
 
   it('switches profiles: stops A, waits for "disconnected" and 1 s more, then connects B', async () => {
@@ -157,16 +178,28 @@ describe('Connector.connect and disconnect', () => {
     expect(Connector.downHistory.value).toEqual([0]); // reset, then the service's zero report
   });
 
-  it('leaves nothing active and nothing stored when the service refuses', async () => {
-    Connector.init();
-    await jest.advanceTimersByTimeAsync(0);
-    simulator.failNext('refuse');
-    await expect(Connector.connect(A, session)).resolves.toBeUndefined();
-    await jest.advanceTimersByTimeAsync(0);
-    expect(Connector.isActive(A)).toBe(false);
-    expect(stored()).toBeNull();
-    expect(Connector.stage.value).toBe('disconnected');
-  });
+  it.each<[what: string, arrange: () => void, reason: string]>([
+    ['refuses', () => simulator.failNext('refuse'), 'config'],
+    // It once counted as started: the node stayed active and stored, with no tunnel and no word why.
+    [
+      'does not accept the request',
+      () => void jest.spyOn(simulator, 'connect').mockResolvedValueOnce(false),
+      'failed',
+    ],
+  ])(
+    'leaves nothing active and nothing stored, and says why, when the service %s',
+    async (_what, arrange, reason) => {
+      Connector.init();
+      await jest.advanceTimersByTimeAsync(0);
+      arrange();
+      await expect(Connector.connect(A, session)).resolves.toBeUndefined();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(Connector.isActive(A)).toBe(false);
+      expect(stored()).toBeNull();
+      expect(Connector.stage.value).toBe('disconnected');
+      expect(Connector.failure.value).toEqual({ name: A.name, reason });
+    },
+  );
 
   it('after a failed initialization refreshes the address, and every connect is refused', async () => {
     simulator.failNext('init');

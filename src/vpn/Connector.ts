@@ -8,6 +8,7 @@ import { POLL_MS } from '../platform/openvpn/client';
 import { reasonOf, type FailureReason } from '../platform/openvpn/failure';
 import { resolve } from '../platform/resolver';
 import { secureStore } from '../platform/secureStore';
+import { disconnectFailure, registerDisconnectWayOut } from './disconnectFailure';
 import { DISCONNECT_LIMIT_MS, MobileEngine } from './MobileEngine';
 import { isIpLiteral, parseServer, serverHost } from './serverAddress';
 import { advance, isStalled, onReport, stallAge, watchFrom, type StallWatch } from './stall';
@@ -39,10 +40,7 @@ export interface ConnectionFailure {
   readonly reason: FailureReason;
 }
 
-/** A disconnect that could not undo everything: the tunnel is down, but traffic is still held back. */
-export interface DisconnectFailure {
-  readonly reason: FailureReason;
-}
+export type { DisconnectFailure } from './disconnectFailure';
 
 /** The tunnel the controller started or restored, from the connect until "disconnected". */
 interface Attempt {
@@ -66,6 +64,7 @@ export function createEngine(): VpnEngine {
       Connector._handleBytes(bytesIn, bytesOut, duration, payload),
     (reason) => Connector.handleFailure(reason),
     (reason) => Connector.disconnectFailure.set({ reason }),
+    () => Connector.disconnectFailure.set(null),
   );
 }
 
@@ -85,8 +84,8 @@ export class Connector {
   static readonly failure = new Observable<ConnectionFailure | null>(null);
   /** Connected, but nothing comes back (or no report comes). */
   static readonly stalled = new Observable<boolean>(false);
-  /** Why the last disconnect could not undo everything; a new object each time. */
-  static readonly disconnectFailure = new Observable<DisconnectFailure | null>(null);
+  /** Why the last disconnect could not undo everything; a new object each time, null once one did. */
+  static readonly disconnectFailure = disconnectFailure;
 
   static _engine: VpnEngine | null = null;
   static _inited = false;
@@ -117,6 +116,10 @@ export class Connector {
     const engine = createEngine();
     Connector._engine = engine;
     Connector._inited = true;
+    registerDisconnectWayOut({
+      retry: () => Connector.disconnect(),
+      liftBlock: () => Connector.liftBlock(),
+    });
     Connector._initDone = engine.init().then(
       () => Connector._restore(),
       () => {
@@ -198,8 +201,29 @@ export class Connector {
     if (Connector._inited) void Connector._engine?.disconnect();
   }
 
+  /** The way out of a block a disconnect left up: the setting off, then the service asked again. */
+  static liftBlock(): void {
+    void tunnelChoices
+      .load()
+      .then(() => tunnelChoices.set({ ...tunnelChoices.current.value, blockOutside: false }))
+      .catch(() => undefined);
+    Connector.disconnect();
+  }
+
   static handleFailure(reason: FailureReason): void {
     if (Connector.attempt) Connector.attempt.reason = reason;
+  }
+
+  /**
+   * No tunnel runs and none is starting. The stage alone does not tell: a connect reads "disconnected"
+   * until its first stage comes.
+   */
+  static idle(): boolean {
+    return (
+      Connector.connecting.value === null &&
+      Connector._active === null &&
+      Connector.stage.value === 'disconnected'
+    );
   }
 
   static isActive(profile: { readonly name: string }): boolean {

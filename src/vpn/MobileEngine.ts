@@ -3,6 +3,7 @@ import { within } from '../lib/timeLimit';
 import { createOpenVpn } from '../platform/openvpn/openvpn';
 import type { OpenVpnService, VpnStatus } from '../platform/openvpn/openvpn.types';
 import { connectRequest } from '../platform/openvpn/client';
+import { VpnFailure } from '../platform/openvpn/failure';
 import { normalizeStage } from '../platform/openvpn/stages';
 import { VpnEngine } from './VpnEngine';
 import { tunnelChoices } from './tunnelChoices';
@@ -49,7 +50,9 @@ export class MobileEngine extends VpnEngine {
 
   async connect(ovpn: string, name: string): Promise<void> {
     const choices = await tunnelChoices.forConnect();
-    await this._client().connect({ ...connectRequest(ovpn, name), ...choices });
+    const accepted = await this._client().connect({ ...connectRequest(ovpn, name), ...choices });
+    // A request the service did not take starts nothing: no stage would ever follow it.
+    if (!accepted) throw new VpnFailure('failed', 'The OpenVPN service did not accept the connect');
   }
 
   async disconnect(): Promise<void> {
@@ -80,6 +83,7 @@ export class MobileEngine extends VpnEngine {
       onStatus: (status) => this._onVpnStatus(status),
       onFailure: (reason) => this.onFailure(reason),
       onDisconnectFailure: (reason) => this.onDisconnectFailure(reason),
+      onDisconnectUndone: () => this.onDisconnectUndone(),
     });
     return this._vpn;
   }

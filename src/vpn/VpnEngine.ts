@@ -27,11 +27,13 @@ export abstract class VpnEngine {
     readonly onFailure: FailureCallback = () => undefined,
     /** What a disconnect could not undo, when the service says so (the disconnect itself never fails). */
     readonly onDisconnectFailure: FailureCallback = () => undefined,
+    /** A disconnect the service says undid everything. */
+    readonly onDisconnectUndone: () => void = () => undefined,
   ) {}
 
   /** Initializes the service; fails when any step fails. */
   abstract init(): Promise<void>;
-  /** Completes once the service accepted the request. */
+  /** Completes once the service accepted the request; fails when it did not. */
   abstract connect(config: string, name: string): Promise<void>;
   /** Completes once "disconnected" is seen, or after the time limit at the latest. */
   abstract disconnect(): Promise<void>;

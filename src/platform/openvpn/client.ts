@@ -105,7 +105,9 @@ export class OpenVpnClient implements OpenVpnService {
       logFailure('OpenVPN disconnect failed: ', e, { stack: false });
       // The tunnel may be down and still leave something the user must hear about.
       if (e instanceof VpnFailure) this._listeners.onDisconnectFailure?.(e.reason);
+      return;
     }
+    this._listeners.onDisconnectUndone?.();
   }
 
   async stage(): Promise<StageName> {

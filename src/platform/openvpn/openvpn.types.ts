@@ -55,6 +55,8 @@ export interface OpenVpnListeners {
   onFailure?(reason: FailureReason): void;
   /** What a disconnect could not undo, where the backend says (the block on traffic outside the VPN). */
   onDisconnectFailure?(reason: FailureReason): void;
+  /** A disconnect the backend answered as done: nothing of the tunnel stays (the block included). */
+  onDisconnectUndone?(): void;
 }
 
 /**
