@@ -153,20 +153,10 @@ journeys('signing out', (j) => {
       const { page, login, nodes } = await onLoginPage(j, { width: 412, height: 860 });
       await login.signIn('demo', 'demo-pass-1');
       await nodes.waitShown('Frankfurt');
-      await nodes.openChoices();
-      await nodes.choice('Send all traffic through the VPN').click();
-      await nodes.choice('Block traffic outside the VPN').click();
-      await page.keyboard.press('Escape');
-      await nodes.choicesSheet.waitFor({ state: 'detached' });
+      await nodes.chooseBlock();
       await nodes.power('Frankfurt', 'Connect');
       await nodes.waitState('Frankfurt', 'CONNECTED');
-      const stays = () =>
-        page.evaluate(() =>
-          (
-            globalThis as { zelVpnSimulator?: { failNext(kind: string): void } }
-          ).zelVpnSimulator?.failNext('block_stays'),
-        );
-      await stays();
+      await nodes.failNextTunnelCall('block_stays');
       await nodes.logOut();
       await login.waitShown();
       await login.leftover
@@ -181,7 +171,7 @@ journeys('signing out', (j) => {
 
       // Once more it fails and says so; then it passes and the notice goes.
       const turnOff = login.leftover.getByRole('button', { name: 'Turn the block off' });
-      await stays();
+      await nodes.failNextTunnelCall('block_stays');
       await turnOff.click();
       await login.leftover
         .getByText('Asked again: it is still there.', { exact: true })

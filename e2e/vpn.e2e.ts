@@ -196,26 +196,10 @@ journeys('connection', (j) => {
     async () => {
       const { page, nodes } = await signedIn(j);
       await nodes.waitShown('Frankfurt');
-      await nodes.openChoices();
-      await nodes.choice('Send all traffic through the VPN').click();
-      await page.waitForFunction(
-        () =>
-          document
-            .querySelector('[aria-label="Block traffic outside the VPN"]')
-            ?.getAttribute('aria-disabled') !== 'true',
-      );
-      await nodes.choice('Block traffic outside the VPN').click();
-      await page.keyboard.press('Escape');
-      await nodes.choicesSheet.waitFor({ state: 'detached' });
+      await nodes.chooseBlock();
       await nodes.power('Frankfurt', 'Connect');
       await nodes.waitState('Frankfurt', 'CONNECTED');
-      const stays = () =>
-        page.evaluate(() =>
-          (
-            globalThis as { zelVpnSimulator?: { failNext(kind: string): void } }
-          ).zelVpnSimulator?.failNext('block_stays'),
-        );
-      await stays();
+      await nodes.failNextTunnelCall('block_stays');
       await nodes.power('Frankfurt', 'Disconnect');
       await nodes.waitState('Frankfurt', 'DISCONNECTED');
       const text =
@@ -231,7 +215,7 @@ journeys('connection', (j) => {
       // The way out asks again: once more it fails and says so, then it passes.
       await page.getByText('Dismiss', { exact: true }).click();
       await page.getByText(text, { exact: true }).waitFor({ state: 'detached' });
-      await stays();
+      await nodes.failNextTunnelCall('block_stays');
       await nodes.openChoices();
       await nodes.choice('Block traffic outside the VPN').click();
       await page.keyboard.press('Escape');

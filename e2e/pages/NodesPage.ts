@@ -122,6 +122,28 @@ export class NodesPage {
     return this.choicesSheet.getByRole('switch', { name: label, exact: true });
   }
 
+  /** Turns on all traffic and then the block (which waits for it), and closes the sheet. */
+  async chooseBlock(): Promise<void> {
+    await this.openChoices();
+    await this.choice('Send all traffic through the VPN').click();
+    const block = this.choice('Block traffic outside the VPN');
+    await block.and(this.page.locator(':not([aria-disabled="true"])')).waitFor();
+    await block.click();
+    await this.page.keyboard.press('Escape');
+    await this.choicesSheet.waitFor({ state: 'detached' });
+  }
+
+  /** The web simulator's fault for its next call, as the OpenVPN service would answer it. */
+  async failNextTunnelCall(kind: 'block_stays'): Promise<void> {
+    await this.page.evaluate(
+      (k) =>
+        (
+          globalThis as { zelVpnSimulator?: { failNext(kind: string): void } }
+        ).zelVpnSimulator?.failNext(k),
+      kind,
+    );
+  }
+
   async logOut(): Promise<void> {
     await this.logOutButton.click();
   }
