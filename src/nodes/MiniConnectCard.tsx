@@ -19,6 +19,7 @@ import { LiveText } from '../ui/LiveText';
 import { colorAt, Neon } from '../ui/neon';
 import { NeonCard } from '../ui/NeonCard';
 import { NeonStatusBadge } from '../ui/NeonStatusBadge';
+import { PressArea } from '../ui/PressArea';
 import { styleFor, textColor } from '../ui/styleCache';
 import { Connector } from '../vpn/Connector';
 import { Stats } from '../vpn/Stats';
@@ -96,10 +97,9 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
       <NeonCard testID={`node-${profile.id}`} accent={look.color} padding={CARD_PADDING}>
         {/* The card's tap target lies under the content, beside the power control rather than around it: one
             control never holds another, and what the content draws lets taps through to it. */}
-        <Pressable
+        <PressArea
           style={StyleSheet.absoluteFill}
           onPress={look.ended ? showRenew : openStats}
-          accessibilityRole="button"
           accessibilityLabel={`${profile.name}, ${look.text}`}
           accessibilityHint={
             look.ended ? 'Shows how to renew this node' : 'Opens the connection details'
@@ -264,9 +264,9 @@ function Power({
     );
   }
   return (
-    <Pressable style={ring} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
+    <PressArea style={ring} onPress={onPress} accessibilityLabel={label}>
       <Icon name="power" size={26} color={color} />
-    </Pressable>
+    </PressArea>
   );
 }
 
