@@ -37,7 +37,7 @@ const styles = StyleSheet.create({
 describe('PressArea on the web', () => {
   it.each<[name: string, style: ViewStyle | ViewStyle[] | undefined]>([
     ['no style', undefined],
-    ['a target over the whole card', StyleSheet.absoluteFillObject],
+    ['a target over the whole card', StyleSheet.absoluteFill],
     ['a ring in its colour', [styles.ring, { borderColor: '#00F0FF' }]],
   ])('draws what a Pressable button draws: %s', (_name, style) => {
     const props = { style, accessibilityLabel: 'Connect Frankfurt', onPress: () => {} };
