@@ -249,7 +249,6 @@ describeTunnels(
 
     it('the block holds while connecting and after a failed attempt, until the user disconnects', async () => {
       stages.length = 0;
-      await network.uplinkPackets();
       await service.call('connect', [
         {
           config: host.configFor('down'),
@@ -259,6 +258,9 @@ describeTunnels(
         },
       ]);
       expect(await blocking()).toBe(true);
+      // Counted from here: the last ACK of the previous test's direct fetch may still reach the uplink
+      // before the block is up, which is no leak of it.
+      await network.uplinkPackets();
       expect(await network.fetch(ECHO, 1)).toBeNull();
       await waitFor('the attempt to fail', () => stages.includes('disconnected'));
       // Failed, not disconnected by the user: still closed.
