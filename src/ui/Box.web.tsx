@@ -12,12 +12,12 @@ const createElement = unstable_createElement as (tag: string, props: object) => 
 
 /** A View's box, drawn as one element. */
 export function Box({ style, ...props }: BoxProps) {
-  return createElement('div', { ...props, style: [styles.view$raw, style] });
+  return createElement('div', { ...props, style: [viewReset.view$raw, style] });
 }
 
 // As react-native-web's View draws its box, under the same name: the same reset rule, below every style
-// given to a box.
-const styles = StyleSheet.create({
+// given to a box (and to the kit's other elements drawn as a View would be).
+export const viewReset = StyleSheet.create({
   view$raw: {
     alignContent: 'flex-start',
     alignItems: 'stretch',

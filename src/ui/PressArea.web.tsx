@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 // @ts-expect-error -- unstable_createElement is react-native-web's own, not in React Native's types
 import { StyleSheet, unstable_createElement } from 'react-native';
 
+import { viewReset } from './Box.web';
 import type { PressAreaProps } from './PressArea.types';
 
 export type { PressAreaProps } from './PressArea.types';
@@ -19,7 +20,7 @@ export function PressArea({ onPress, accessibilityLabel, children, style }: Pres
     'aria-label': accessibilityLabel,
     tabIndex: 0,
     onClick: () => onPress(),
-    style: [styles.view$raw, styles.press, style],
+    style: [viewReset.view$raw, styles.press, style],
     children,
   });
 }
@@ -27,24 +28,5 @@ export function PressArea({ onPress, accessibilityLabel, children, style }: Pres
 // As react-native-web's View and Pressable draw a button: the View's reset rule, then the pointer and
 // touch rules the Pressable adds, below every style given.
 const styles = StyleSheet.create({
-  view$raw: {
-    alignContent: 'flex-start',
-    alignItems: 'stretch',
-    backgroundColor: 'transparent',
-    border: '0 solid black',
-    boxSizing: 'border-box',
-    display: 'flex',
-    flexBasis: 'auto',
-    flexDirection: 'column',
-    flexShrink: 0,
-    listStyle: 'none',
-    margin: 0,
-    minHeight: 0,
-    minWidth: 0,
-    padding: 0,
-    position: 'relative',
-    textDecoration: 'none',
-    zIndex: 0,
-  } as object,
   press: { cursor: 'pointer', touchAction: 'manipulation' } as object,
 });
