@@ -1,5 +1,4 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
@@ -11,12 +10,13 @@ import { NeonBackground } from '../ui/NeonBackground';
 import { Gate } from './Gate';
 import { navigationRef, type RootStackParamList } from '../navigation/pages';
 import { PageRoute } from './PageRoute';
+import { createStackNavigator } from './stackNavigator';
 import { startHold } from './startRead';
 import { windowMetrics } from './windowMetrics';
 
 export const APP_TITLE = 'HALVIK ZEL';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createStackNavigator<RootStackParamList>();
 // Without a formatter the web build would title the tab after the current route.
 const documentTitle = { formatter: () => APP_TITLE };
 const navigationTheme = Neon.navigationTheme();
