@@ -7,7 +7,11 @@ import { Label } from '../ui/Label';
 import { Neon } from '../ui/neon';
 import { useSession } from '../lib/session';
 import { FlagBadge } from './FlagBadge';
-import { Geo } from './Geo';
+
+// The lookup and its caches are evaluated at the first lookup, in an effect: a card's first frame draws
+// without them.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a require in place, to evaluate it late
+const geo = (): typeof import('./Geo') => require('./Geo');
 
 export interface GeoPlaceProps {
   /** Address or host name to locate when `info` is not given. */
@@ -36,6 +40,7 @@ export function GeoPlace({ ip, info, fallbackLabel, flagSize, large = false }: G
 
   useEffect(() => {
     if (infoCode !== null) return undefined;
+    const { Geo } = geo();
     let live = true;
     let retries = 0;
     let retryTimer: ReturnType<typeof setTimeout> | null = null;

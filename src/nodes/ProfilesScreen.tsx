@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { AppState, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, ProgressBar } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 
 import { Api } from '../backend/api';
 import { ApiException, failureText } from '../backend/apiException';
@@ -9,7 +9,7 @@ import { useObservable } from '../lib/useObservable';
 import { useSession, type Session } from '../lib/session';
 import { showHomeTab } from '../navigation/homeTabs';
 import { pushPage } from '../navigation/pages';
-import { realTunnelsMissed } from '../platform/openvpn/openvpn';
+import { realTunnelsMissed } from '../platform/openvpn/tunnelsMissed';
 import { Box } from '../ui/Box';
 import { HeaderAction, HeaderBar } from '../ui/HeaderBar';
 import { Label } from '../ui/Label';
@@ -30,6 +30,9 @@ import { profilesSig } from './sig';
 const trialPicker = (): typeof import('./TrialPickerScreen') => require('./TrialPickerScreen');
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- a require in place, to evaluate it late
 const tunnelChoices = (): typeof import('./TunnelChoicesSheet') => require('./TunnelChoicesSheet');
+// Only an empty list while a trial is made draws the bar.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a require in place, to evaluate it late
+const trialProgress = (): typeof import('./TrialProgress') => require('./TrialProgress');
 
 export const RELOAD_EVERY_MS = 60_000;
 /** The follow-up reloads of a burst, after the one at once. */
@@ -69,36 +72,20 @@ function TunnelsMissedNotice() {
 
 const trialMessage = (name: string) =>
   `Your free trial ZEL node${name ? ` in ${name}` : ''} is being set up. It will appear here within a minute.`;
-/** How long the shop says a trial node takes; the bar stops short of full until the node is there. */
-export const TRIAL_SETUP_MS = 60_000;
-const TRIAL_BAR_MIN = 0.05;
-const TRIAL_BAR_MAX = 0.95;
 
 /**
  * The empty list while the started trial is made: what is happening, and that it moves. It offers no second
  * start, which the shop would refuse as a used trial.
  */
 function TrialSetup({ name, since }: { name: string; since: number }) {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const tick = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(tick);
-  }, []);
-  const progress = Math.min(TRIAL_BAR_MAX, Math.max(TRIAL_BAR_MIN, (now - since) / TRIAL_SETUP_MS));
+  const { TrialProgress } = trialProgress();
   return (
     <NeonCard accent={Neon.cyan} padding={{ left: 20, top: 26, right: 20, bottom: 20 }}>
       <Text style={styles.emptyTitle}>Setting up your trial</Text>
       <Text style={styles.emptyText} accessibilityLiveRegion="polite">
         {trialMessage(name)}
       </Text>
-      <View style={styles.trialBar}>
-        <ProgressBar
-          progress={progress}
-          color={Neon.cyan}
-          accessibilityLabel={`Setting up the trial node${name ? ` in ${name}` : ''}`}
-          testID="trial-progress"
-        />
-      </View>
+      <TrialProgress name={name} since={since} />
     </NeonCard>
   );
 }
@@ -473,7 +460,6 @@ const styles = StyleSheet.create({
   emptyText: { marginTop: 8, color: Neon.mutedGrey, textAlign: 'center' },
   trialButton: { marginTop: 22 },
   premiumButton: { marginTop: 12 },
-  trialBar: { marginTop: 22, height: 6 },
   notice: {
     marginHorizontal: 16,
     marginTop: 8,

@@ -6,15 +6,20 @@ import type { Session } from '../lib/session';
 import { within, withTimeout } from '../lib/timeLimit';
 import { POLL_MS } from '../platform/openvpn/client';
 import { reasonOf, type FailureReason } from '../platform/openvpn/failure';
-import { resolve } from '../platform/resolver';
 import { secureStore } from '../platform/secureStore';
 import { disconnectFailure, registerDisconnectWayOut } from './disconnectFailure';
-import { DISCONNECT_LIMIT_MS, MobileEngine } from './MobileEngine';
 import { isIpLiteral, parseServer, serverHost } from './serverAddress';
 import { advance, isStalled, onReport, stallAge, watchFrom, type StallWatch } from './stall';
 import { Stats } from './Stats';
 import { readChoices, tunnelChoices } from './tunnelChoices';
 import type { PayloadCounts, VpnEngine } from './VpnEngine';
+
+// The engine with the tunnel backends under it, and the resolver, are evaluated at their first use (the
+// list's first draw has none of it: the controller starts in an effect), not with the list's bundle.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a require in place, to evaluate it late
+const engineModule = (): typeof import('./MobileEngine') => require('./MobileEngine');
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a require in place, to evaluate it late
+const resolver = (): typeof import('../platform/resolver') => require('../platform/resolver');
 
 /** What the controller needs of a profile; a profile is identified by its name. */
 export interface VpnProfile {
@@ -58,6 +63,7 @@ interface Attempt {
 
 /** Builds the one engine, wired to the controller's handlers. */
 export function createEngine(): VpnEngine {
+  const { MobileEngine } = engineModule();
   return new MobileEngine(
     (text) => Connector._handleStage(text),
     (bytesIn, bytesOut, duration, payload) =>
@@ -151,7 +157,7 @@ export class Connector {
       // undone by its first "disconnected" report. A service that never answers gets a switch's
       // time; then the connect is tried anyway and fails at the engine, leaving the profile inactive.
       await session.race(
-        within(Connector._initDone, DISCONNECT_LIMIT_MS, () => undefined),
+        within(Connector._initDone, engineModule().DISCONNECT_LIMIT_MS, () => undefined),
         undefined,
       );
       // The sign-out that ended the session has already asked for the stop: nothing may start after it.
@@ -498,7 +504,9 @@ export class Connector {
   static async _lookup(host: string): Promise<string | null> {
     if (host === '-' || isIpLiteral(host)) return host;
     const addresses = await within(
-      resolve(host).catch((): string[] => []),
+      resolver()
+        .resolve(host)
+        .catch((): string[] => []),
       RESOLVE_LIMIT_MS,
       (): string[] => [],
     );
@@ -508,7 +516,7 @@ export class Connector {
 
   /** Back to a fresh process. The simulated tunnel, like a real one, is left as it is. */
   static _resetForTests(): void {
-    if (Connector._engine instanceof MobileEngine) Connector._engine._dispose();
+    if (Connector._engine instanceof engineModule().MobileEngine) Connector._engine._dispose();
     Connector._engine = null;
     Connector._inited = false;
     Connector._busy = false;

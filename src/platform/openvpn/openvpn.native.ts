@@ -1,6 +1,5 @@
 import { config } from '../../config';
-import { Observable } from '../../lib/observable';
-import type { CreateOpenVpn, RealTunnelsMissed } from './openvpn.types';
+import type { CreateOpenVpn } from './openvpn.types';
 import { OpenVpnClient } from './client';
 import { memoryPersistence, OpenVpnSimulator } from './simulator';
 
@@ -18,4 +17,4 @@ export const simulator = new OpenVpnSimulator({
 export const createOpenVpn: CreateOpenVpn = (listeners) => new OpenVpnClient(simulator, listeners);
 
 /** Only the web build can be opened without the tunnel service's token. */
-export const realTunnelsMissed: RealTunnelsMissed = new Observable(false);
+export { realTunnelsMissed } from './tunnelsMissed';

@@ -1,6 +1,5 @@
 import { config } from '../../config';
-import { Observable } from '../../lib/observable';
-import type { CreateOpenVpn, RealTunnelsMissed } from './openvpn.types';
+import type { CreateOpenVpn } from './openvpn.types';
 import { OpenVpnClient } from './client';
 import { FirstAnswering, takeTunnelToken, TunnelBackend, tunnelUrl } from './tunnel';
 import {
@@ -9,6 +8,9 @@ import {
   storagePersistence,
   type SimPersistence,
 } from './simulator';
+import { realTunnelsMissed } from './tunnelsMissed';
+
+export { realTunnelsMissed };
 
 // The browser has no tunnel; the simulated service keeps its state in localStorage, so a page reload finds
 // the tunnel still up and the app's restore runs for real.
@@ -48,8 +50,8 @@ function tunnelToken(): string | null {
 // On a Linux machine that allows it the shop runs a real tunnel service on its own origin, opened with
 // the token `npm start` printed in the app's address; without it, or where it does not answer, the
 // simulator stands in.
-// The simulator standing in where the shop offers real tunnels is said on screen, not only in the console.
-export const realTunnelsMissed: RealTunnelsMissed = new Observable(false);
+// The simulator standing in where the shop offers real tunnels is said on screen (realTunnelsMissed), not
+// only in the console.
 
 const tunnel = new TunnelBackend(tunnelUrl(config.backendBase), tunnelToken());
 const backend = new FirstAnswering(tunnel, simulator, (which) => {

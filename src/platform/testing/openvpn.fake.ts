@@ -1,6 +1,5 @@
 import { config } from '../../config';
-import { Observable } from '../../lib/observable';
-import type { CreateOpenVpn, RealTunnelsMissed } from '../openvpn/openvpn.types';
+import type { CreateOpenVpn } from '../openvpn/openvpn.types';
 import { OpenVpnClient } from '../openvpn/client';
 import { memoryPersistence, OpenVpnSimulator } from '../openvpn/simulator';
 
@@ -13,4 +12,4 @@ export const simulator = new OpenVpnSimulator({
 
 export const createOpenVpn: CreateOpenVpn = (listeners) => new OpenVpnClient(simulator, listeners);
 
-export const realTunnelsMissed: RealTunnelsMissed = new Observable(false);
+export { realTunnelsMissed } from '../openvpn/tunnelsMissed';

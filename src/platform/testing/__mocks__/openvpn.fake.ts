@@ -1,6 +1,5 @@
-import { Observable } from '../../../lib/observable';
 import { OpenVpnClient } from '../../openvpn/client';
-import type { CreateOpenVpn, RealTunnelsMissed } from '../../openvpn/openvpn.types';
+import type { CreateOpenVpn } from '../../openvpn/openvpn.types';
 import { appTunnel } from '../appTunnel';
 
 // The seam over a backend a test chose (the real tunnel service's WebSocket) in place of the simulator.
@@ -11,4 +10,4 @@ export const createOpenVpn: CreateOpenVpn = (listeners) => {
   return new OpenVpnClient(appTunnel.backend, listeners);
 };
 
-export const realTunnelsMissed: RealTunnelsMissed = new Observable(false);
+export { realTunnelsMissed } from '../../openvpn/tunnelsMissed';
