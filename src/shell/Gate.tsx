@@ -4,9 +4,12 @@ import { Api } from '../backend/api';
 import { logFailure } from '../lib/log';
 import { Session } from '../lib/session';
 import { within } from '../lib/timeLimit';
-import { LoginScreen } from '../signin/LoginScreen';
 import { HomeSide } from './HomeSide';
 import { preloadSide, takeStartFound, takeStartRead } from './startRead';
+
+// The login page is evaluated when it is first drawn: a signed-in start draws its list without it.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a require in place, to evaluate it late
+const loginScreen = (): typeof import('../signin/LoginScreen') => require('../signin/LoginScreen');
 
 /** The longest the start holds the signed-in side back for the node list's request. */
 const LIST_WAIT_MS = 1000;
@@ -69,7 +72,8 @@ export function Gate() {
 
   // Distinct keys: each switch discards the previous side with everything it held. The signed-in side keeps
   // its key from 'checking' to 'yes', so its fetch carries on; it shows nothing signed-in without a session.
-  return signedIn === 'no' ? (
+  const LoginScreen = signedIn === 'no' ? loginScreen().LoginScreen : null;
+  return LoginScreen ? (
     <LoginScreen key="login" onSignedIn={onSignedIn} />
   ) : (
     <HomeSide key="home" session={signedIn === 'yes' ? session : null} onSignedOut={onSignedOut} />
