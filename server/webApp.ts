@@ -35,6 +35,10 @@ export function webBuildEnv(): Record<string, string> {
     // Metro's whole-graph optimisation and tree shaking: unused exports leave the bundle.
     EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
     EXPO_UNSTABLE_TREE_SHAKING: '1',
+    // Imports read once, when the importing module runs, instead of through a getter at every use: the start's
+    // evaluation and first draws run in the interpreter, where each getter is a call. It holds while no module
+    // of an import cycle reads an import before the cycle has run: the lint keeps the app's code free of cycles.
+    EXPO_UNSTABLE_LIVE_BINDINGS: '0',
   };
 }
 
