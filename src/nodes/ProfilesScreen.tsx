@@ -1,5 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
-import { AppState, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  AppState,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { ActivityIndicator, ProgressBar } from 'react-native-paper';
 
 import { Api } from '../backend/api';
@@ -10,7 +18,6 @@ import { useSession, type Session } from '../lib/session';
 import { showHomeTab } from '../navigation/homeTabs';
 import { pushPage } from '../navigation/pages';
 import { realTunnelsMissed } from '../platform/openvpn/openvpn';
-import { Box } from '../ui/Box';
 import { HeaderAction, HeaderBar } from '../ui/HeaderBar';
 import { Label } from '../ui/Label';
 import { MessageBar } from '../ui/MessageBar';
@@ -21,7 +28,7 @@ import { NeonLogo } from '../ui/NeonLogo';
 import { TextButton } from '../ui/TextButton';
 import { Connector } from '../vpn/Connector';
 import { useFailureMessages } from './useFailureMessages';
-import { MiniConnectCard } from './MiniConnectCard';
+import { COMPACT_BELOW, MiniConnectCard } from './MiniConnectCard';
 import { profilesSig } from './sig';
 
 // What a tap opens is evaluated at the first tap, not with the list: the start draws its first frame
@@ -297,6 +304,8 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
   const [choosing, setChoosing] = useState(false);
   const [screen] = useState(() => new ProfilesScreenState(setShown, arrived, setMessage));
   const session = useSession();
+  // Read once for the list rather than by every card.
+  const compact = useWindowDimensions().width < COMPACT_BELOW;
   const latestLogout = useRef(onLogout);
   useEffect(() => {
     latestLogout.current = onLogout;
@@ -402,9 +411,12 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
       >
         <Label style={[Neon.sectionLabel, styles.section]}>YOUR PROFILES</Label>
         {shown.profiles.map((profile, i) => (
-          <Box key={`${profile.id}:${i}`} style={styles.cardGap}>
-            <MiniConnectCard profile={profile} />
-          </Box>
+          <MiniConnectCard
+            key={`${profile.id}:${i}`}
+            profile={profile}
+            compact={compact}
+            style={styles.cardGap}
+          />
         ))}
       </ScrollView>
     );

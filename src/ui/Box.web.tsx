@@ -11,7 +11,7 @@ export type { BoxProps } from './Box.types';
 const createElement = unstable_createElement as (tag: string, props: object) => ReactElement;
 
 /** A View's box, drawn as one element. */
-export function Box({ style, ...props }: BoxProps) {
+export function Box({ style, accessible: _phoneOnly, ...props }: BoxProps) {
   return createElement('div', { ...props, style: [viewReset.view$raw, style] });
 }
 

@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { StyleSheet, unstable_createElement } from 'react-native';
 
 import type { LabelProps } from './Label.types';
+import { styleFor } from './styleCache';
 
 export type { LabelProps } from './Label.types';
 
@@ -19,13 +20,14 @@ export function Label({ children, style, numberOfLines, ...props }: LabelProps) 
     style: [
       styles.text,
       numberOfLines === 1 && styles.oneLine,
-      numberOfLines !== undefined &&
-        numberOfLines > 1 && [styles.multiLine, { WebkitLineClamp: numberOfLines }],
+      numberOfLines !== undefined && numberOfLines > 1 && [styles.multiLine, clamp(numberOfLines)],
       style,
     ],
     children,
   });
 }
+
+const clamp = styleFor((lines: number) => ({ WebkitLineClamp: lines }) as object);
 
 // As react-native-web's Text draws a root text.
 const styles = StyleSheet.create({
