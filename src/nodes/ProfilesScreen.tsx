@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import {
   AppState,
+  Platform,
   RefreshControl,
   ScrollView,
   StyleSheet,
@@ -332,14 +333,17 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
 
   const ChoicesSheet = choosing ? tunnelChoices().TunnelChoicesSheet : null;
 
-  const refresher = (
-    <RefreshControl
-      refreshing={refreshing}
-      onRefresh={() => void pullRefresh()}
-      colors={[Neon.cyan]}
-      tintColor={Neon.cyan}
-    />
-  );
+  // The web has no pull gesture: react-native-web draws the control as one more scrolling box around the
+  // list's own, and nothing else.
+  const refresher =
+    Platform.OS === 'web' ? undefined : (
+      <RefreshControl
+        refreshing={refreshing}
+        onRefresh={() => void pullRefresh()}
+        colors={[Neon.cyan]}
+        tintColor={Neon.cyan}
+      />
+    );
 
   let body;
   const unsure = shown.profiles?.length === 0 && !shown.trialChecked && shown.error === null;
