@@ -6,15 +6,7 @@ import {
   useState,
   type ComponentType,
 } from 'react';
-import {
-  BackHandler,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type ViewProps,
-} from 'react-native';
+import { BackHandler, Platform, StyleSheet, Text, View, type ViewProps } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -31,6 +23,7 @@ import type { WebTabHandle } from '../shop/WebTab';
 import { Icon, type IconName } from '../ui/Icon';
 import { Label } from '../ui/Label';
 import { NeonButton } from '../ui/NeonButton';
+import { PressArea } from '../ui/PressArea';
 import { Connector } from '../vpn/Connector';
 import { colorAt, Neon } from '../ui/neon';
 import { textColor } from '../ui/styleCache';
@@ -257,17 +250,17 @@ function BottomBar({ current, onSelect }: { current: number; onSelect: (i: numbe
       {TABS.map((tab, i) => {
         const color = i === current ? Neon.cyan : Neon.mutedGrey;
         return (
-          <Pressable
+          <PressArea
             key={tab.label}
             style={styles.item}
             onPress={() => onSelect(i)}
-            accessibilityRole="tab"
+            role="tab"
             accessibilityLabel={tab.label}
-            aria-selected={i === current}
+            selected={i === current}
           >
             <Icon name={tab.icon} size={24} color={color} />
             <Label style={[styles.label, textColor(color)]}>{tab.label}</Label>
-          </Pressable>
+          </PressArea>
         );
       })}
     </View>
