@@ -6,7 +6,15 @@ import {
   useState,
   type ComponentType,
 } from 'react';
-import { BackHandler, Platform, StyleSheet, Text, View, type ViewProps } from 'react-native';
+import {
+  BackHandler,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ViewProps,
+} from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -23,7 +31,6 @@ import type { WebTabHandle } from '../shop/WebTab';
 import { Icon, type IconName } from '../ui/Icon';
 import { Label } from '../ui/Label';
 import { NeonButton } from '../ui/NeonButton';
-import { PressArea } from '../ui/PressArea';
 import { Connector } from '../vpn/Connector';
 import { colorAt, Neon } from '../ui/neon';
 import { textColor } from '../ui/styleCache';
@@ -250,17 +257,17 @@ function BottomBar({ current, onSelect }: { current: number; onSelect: (i: numbe
       {TABS.map((tab, i) => {
         const color = i === current ? Neon.cyan : Neon.mutedGrey;
         return (
-          <PressArea
+          <Pressable
             key={tab.label}
             style={styles.item}
             onPress={() => onSelect(i)}
-            role="tab"
+            accessibilityRole="tab"
             accessibilityLabel={tab.label}
-            selected={i === current}
+            aria-selected={i === current}
           >
             <Icon name={tab.icon} size={24} color={color} />
             <Label style={[styles.label, textColor(color)]}>{tab.label}</Label>
-          </PressArea>
+          </Pressable>
         );
       })}
     </View>

@@ -5,6 +5,6 @@ import type { PressAreaProps } from './PressArea.types';
 export type { PressAreaProps } from './PressArea.types';
 
 /** On the phone a Pressable; the web build draws a lighter one (PressArea.web.tsx). */
-export function PressArea({ role = 'button', selected, ...props }: PressAreaProps) {
-  return <Pressable {...props} accessibilityRole={role} aria-selected={selected} />;
+export function PressArea(props: PressAreaProps) {
+  return <Pressable {...props} accessibilityRole="button" />;
 }

@@ -10,7 +10,4 @@ export interface PressAreaProps {
   accessibilityHint?: string;
   children?: ReactNode;
   style?: StyleProp<ViewStyle>;
-  /** A tab of a tab bar rather than a button; `selected` says whether it is the tab on show. */
-  role?: 'button' | 'tab';
-  selected?: boolean;
 }

@@ -54,28 +54,6 @@ describe('PressArea on the web', () => {
     expect(area).toBe(pressable);
   });
 
-  it.each([true, false])('draws what a Pressable tab draws, selected: %p', (selected) => {
-    const props = { style: styles.ring, accessibilityLabel: 'Nodes', onPress: () => {} };
-    const area = draw(<PressArea {...props} role="tab" selected={selected} />).outerHTML;
-    const pressable = draw(
-      <Pressable {...props} accessibilityRole="tab" aria-selected={selected} />,
-    ).outerHTML;
-    expect(area).toBe(pressable);
-  });
-
-  it('a tab is pressed by Enter and by a click, not by other keys', () => {
-    const onPress = jest.fn();
-    const tab = draw(<PressArea accessibilityLabel="Nodes" onPress={onPress} role="tab" />);
-    const key = (k: string) =>
-      act(() => void tab.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true })));
-    key('a');
-    key('Tab');
-    expect(onPress).not.toHaveBeenCalled();
-    key('Enter');
-    act(() => tab.click());
-    expect(onPress).toHaveBeenCalledTimes(2);
-  });
-
   it('is a tab stop that a click presses once', () => {
     const onPress = jest.fn();
     const button = draw(<PressArea accessibilityLabel="Connect Frankfurt" onPress={onPress} />);

@@ -1,37 +1,25 @@
-import { StyleSheet } from 'react-native';
+import type { ReactElement } from 'react';
+// @ts-expect-error -- unstable_createElement is react-native-web's own, not in React Native's types
+import { StyleSheet, unstable_createElement } from 'react-native';
 
 import { viewReset } from './Box.web';
 import type { PressAreaProps } from './PressArea.types';
-import { createElement } from './webElement';
 
 export type { PressAreaProps } from './PressArea.types';
 
-// The element react-native-web's Pressable draws for a button (a <button>, a tab stop) or a tab, without
-// its hover, focus and press listeners and state: the browser's own button gives Enter, Space and the focus
-// ring. react-native-web draws no hint, so none is passed.
+const createElement = unstable_createElement as (tag: string, props: object) => ReactElement;
+
+// The element react-native-web's Pressable draws for a button (a <button>, a tab stop), without its hover,
+// focus and press listeners and state: the browser's own button gives Enter, Space and the focus ring.
+// react-native-web draws no hint, so none is passed.
 
 /** A button drawn as one element. */
-export function PressArea({
-  onPress,
-  accessibilityLabel,
-  children,
-  style,
-  role = 'button',
-  selected,
-}: PressAreaProps) {
+export function PressArea({ onPress, accessibilityLabel, children, style }: PressAreaProps) {
   return createElement('div', {
-    role,
+    role: 'button',
     'aria-label': accessibilityLabel,
-    'aria-selected': selected,
     tabIndex: 0,
     onClick: () => onPress(),
-    // A tab is no button element: Enter presses it, as a Pressable tab takes it.
-    onKeyDown:
-      role === 'tab'
-        ? (e: { key: string }) => {
-            if (e.key === 'Enter') onPress();
-          }
-        : undefined,
     style: [viewReset.view$raw, styles.press, style],
     children,
   });
