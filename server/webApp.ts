@@ -6,6 +6,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
+import { checkNoImportCycles } from './bundleCycles';
 import { ensureFlagAssets } from './devServices/makeFlagAssets';
 import { isAlive } from './tunnel/system';
 
@@ -35,6 +36,10 @@ export function webBuildEnv(): Record<string, string> {
     // Metro's whole-graph optimisation and tree shaking: unused exports leave the bundle.
     EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
     EXPO_UNSTABLE_TREE_SHAKING: '1',
+    // Imports read once, when the importing module runs, instead of through a getter at every use: the start's
+    // evaluation and first draws run in the interpreter, where each getter is a call. It holds while no module
+    // of an import cycle reads an import before the cycle has run: the export is refused with a cycle in it.
+    EXPO_UNSTABLE_LIVE_BINDINGS: '0',
   };
 }
 
@@ -168,8 +173,11 @@ export const expoExport: WebBuilder = (outDir, env, logFile, progress = () => {}
     });
     child.on('close', (code) => {
       finish();
-      if (code === 0) resolve();
-      else reject(new Error(`expo export failed (exit ${code}); see ${logFile}`));
+      if (code !== 0) reject(new Error(`expo export failed (exit ${code}); see ${logFile}`));
+      // Without live bindings a cycle can leave an import unset: such an export is not served.
+      else if (env.EXPO_UNSTABLE_LIVE_BINDINGS === '0')
+        checkNoImportCycles(outDir).then(resolve, reject);
+      else resolve();
     });
   });
 
