@@ -68,7 +68,8 @@ function FlagImage({
         alt=""
         draggable={false}
         style={styles.image}
-        onLoad={() => setLoaded(true)}
+        // A bundled flag shows no globe before it: its arrival changes nothing on show.
+        onLoad={network ? () => setLoaded(true) : undefined}
         onError={() => setFailed(true)}
       />
     </>

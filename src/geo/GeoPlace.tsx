@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { GeoInfo } from '../backend/records';
 import { Box } from '../ui/Box';
@@ -22,6 +22,8 @@ export interface GeoPlaceProps {
   fallbackLabel: string;
   flagSize: number;
   large?: boolean;
+  /** Outer layout of the row (flex, margins, touches), drawn on the row itself rather than a box around it. */
+  style?: StyleProp<ViewStyle>;
 }
 
 /** Waits before the first and the second retry of a lookup that found nothing. */
@@ -31,7 +33,14 @@ type Lookup =
   { state: 'looking' } | { state: 'found'; info: GeoInfo } | { state: 'none'; retrySoon: boolean };
 
 /** A flag badge beside the country and, below it, the city; looked up through Geo when not known. */
-export function GeoPlace({ ip, info, fallbackLabel, flagSize, large = false }: GeoPlaceProps) {
+export function GeoPlace({
+  ip,
+  info,
+  fallbackLabel,
+  flagSize,
+  large = false,
+  style,
+}: GeoPlaceProps) {
   const infoCode = info?.code ?? null;
   // Tagged with what it was started for, so a render with a new address never shows the old answer.
   const [lookup, setLookup] = useState<{ for: string; lookup: Lookup } | null>(null);
@@ -75,15 +84,15 @@ export function GeoPlace({ ip, info, fallbackLabel, flagSize, large = false }: G
     };
   }, [ip, infoCode, target, session]);
 
-  if (info) return _place(info, false, { fallbackLabel, flagSize, large });
+  if (info) return _place(info, false, { fallbackLabel, flagSize, large, style });
   const current: Lookup = lookup?.for === target ? lookup.lookup : { state: 'looking' };
   switch (current.state) {
     case 'looking':
-      return _place(null, true, { fallbackLabel, flagSize, large });
+      return _place(null, true, { fallbackLabel, flagSize, large, style });
     case 'found':
-      return _place(current.info, false, { fallbackLabel, flagSize, large });
+      return _place(current.info, false, { fallbackLabel, flagSize, large, style });
     case 'none':
-      return _place(null, current.retrySoon, { fallbackLabel, flagSize, large });
+      return _place(null, current.retrySoon, { fallbackLabel, flagSize, large, style });
   }
 }
 
@@ -94,11 +103,16 @@ export function GeoPlace({ ip, info, fallbackLabel, flagSize, large = false }: G
 export function _place(
   info: GeoInfo | null,
   locating: boolean,
-  { fallbackLabel, flagSize, large }: { fallbackLabel: string; flagSize: number; large: boolean },
+  {
+    fallbackLabel,
+    flagSize,
+    large,
+    style,
+  }: { fallbackLabel: string; flagSize: number; large: boolean; style?: StyleProp<ViewStyle> },
 ) {
   const label = info ? info.country : locating ? 'Locating...' : fallbackLabel;
   return (
-    <Box style={styles.row} testID="geo-place">
+    <Box style={[styles.row, style]} testID="geo-place">
       <FlagBadge code={info?.code ?? null} width={flagSize} />
       <Box style={[styles.column, large ? styles.columnLarge : styles.columnSmall]}>
         <Label

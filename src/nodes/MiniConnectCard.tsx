@@ -3,7 +3,7 @@ import {
   ActivityIndicator,
   Pressable,
   StyleSheet,
-  useWindowDimensions,
+  type StyleProp,
   type ViewStyle,
 } from 'react-native';
 
@@ -38,16 +38,24 @@ const renewDialog = (): typeof import('./RenewDialog') => require('./RenewDialog
 
 const CARD_PADDING = { horizontal: 12, vertical: 10 };
 const GRAPH = { width: 84, height: 34 };
-// Below this window width the graph narrows, so the place's name keeps the room to stay whole.
-const COMPACT_BELOW = 400;
+/** Below this window width a card is compact. */
+export const COMPACT_BELOW = 400;
 const COMPACT_GRAPH = { width: 60, height: 34 };
 
 interface Props {
   profile: Profile;
+  /** A narrow window: the graph narrows, so the place's name keeps the room to stay whole. */
+  compact?: boolean;
+  /** Outer layout only (the gap to the next card). */
+  style?: StyleProp<ViewStyle>;
 }
 
 /** One node of the list: its state, live totals and mini graph, and the power control that connects it. */
-export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props) {
+export const MiniConnectCard = memo(function MiniConnectCard({
+  profile,
+  compact = false,
+  style,
+}: Props) {
   // Only what decides this card's look: is it the active node, and the stage when it is. A stage change
   // thereby redraws the cards whose look changed, not every card. Read with the stage: a restore makes a
   // profile active and ends on the stage it started from.
@@ -71,7 +79,6 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
   // The renewal dialog is drawn over everything, the sign-out's cover included: it goes with the session.
   useEffect(() => session.onEnd(() => setRenewing(false)), [session]);
   const server = Connector.parseServer(profile.ovpn);
-  const graph = useWindowDimensions().width < COMPACT_BELOW ? COMPACT_GRAPH : GRAPH;
 
   const showRenew = () => setRenewing(true);
   const openStats = () => {
@@ -94,7 +101,12 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
 
   return (
     <>
-      <NeonCard testID={`node-${profile.id}`} accent={look.color} padding={CARD_PADDING}>
+      <NeonCard
+        testID={`node-${profile.id}`}
+        accent={look.color}
+        padding={CARD_PADDING}
+        style={style}
+      >
         {/* The card's tap target lies under the content, beside the power control rather than around it: one
             control never holds another, and what the content draws lets taps through to it. */}
         <PressArea
@@ -106,18 +118,17 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
           }
         />
         <Box style={[styles.row, styles.passThrough]}>
-          <Box style={[styles.grow, styles.noTouch]}>
-            <GeoPlace
-              ip={server}
-              info={profile.geo}
-              fallbackLabel={profile.name}
-              flagSize={40}
-              large={false}
-            />
-          </Box>
+          <GeoPlace
+            ip={server}
+            info={profile.geo}
+            fallbackLabel={profile.name}
+            flagSize={40}
+            large={false}
+            style={styles.place}
+          />
           {/* Only the active card has traffic to draw; the others keep the graph's place. */}
-          <Box testID="mini-graph" style={[styles.graph, graph, styles.noTouch]}>
-            {active && <MiniGraph {...graph} />}
+          <Box testID="mini-graph" style={graphBox(compact)}>
+            {active && <MiniGraph {...(compact ? COMPACT_GRAPH : GRAPH)} />}
           </Box>
           <Power color={look.color} busy={look.busy} onPress={powerAction} label={power.label} />
         </Box>
@@ -145,17 +156,12 @@ export const MiniConnectCard = memo(function MiniConnectCard({ profile }: Props)
               {profile.name}
             </Label>
           </Box>
-          <Box style={[styles.totalsLine, styles.noTouch]}>
-            <Totals active={active} />
-          </Box>
+          <Totals active={active} />
         </Box>
         <Box style={[styles.row, styles.row3, styles.noTouch]}>
-          <Box style={styles.half}>
-            <RealIpLine />
-          </Box>
+          <RealIpLine />
           <Box style={styles.half}>
             <NeonStatusBadge connected={look.connected} large={false} />
-            <Box style={styles.gap5} />
             <ZelIpLine ovpn={profile.ovpn} />
           </Box>
         </Box>
@@ -186,7 +192,7 @@ const totalOut = (s: Stats) => fmtTotal(s.totalOut);
 const Totals = memo(function Totals({ active }: { active: boolean }) {
   const enabled = useShownIf(active);
   return (
-    <Box style={styles.totals} accessibilityLabel="Traffic totals">
+    <Box style={[styles.totals, styles.noTouch]} accessibilityLabel="Traffic totals">
       <Arrow icon="arrow-down" color={Neon.cyan} enabled={enabled} format={totalIn} />
       <Arrow icon="arrow-up" color={Neon.violet} enabled={enabled} format={totalOut} />
     </Box>
@@ -218,23 +224,31 @@ function Arrow({
   );
 }
 
+// The left half of the last row is the line itself.
 const RealIpLine = memo(function RealIpLine() {
-  return <Kv label="YOUR IP" value={useObservable(Connector.realIp)} />;
+  return <Kv label="YOUR IP" value={useObservable(Connector.realIp)} style={styles.halfLine} />;
 });
 
 const ZelIpLine = memo(function ZelIpLine({ ovpn }: { ovpn: string }) {
-  return <Kv label="ZEL IP" value={useServerIp(ovpn)} />;
+  return <Kv label="ZEL IP" value={useServerIp(ovpn)} style={styles.underBadge} />;
 });
 
 // Label and value wrap as two pieces: on a narrow card the value moves below its label, whole.
-function Kv({ label, value }: { label: string; value: string }) {
+function Kv({ label, value, style }: { label: string; value: string; style: ViewStyle }) {
   return (
-    <Box style={styles.kv}>
+    <Box style={[styles.kv, style]}>
       <Label style={styles.kvLabel}>{`${label} `}</Label>
       <Label style={styles.kvValue}>{value}</Label>
     </Box>
   );
 }
+
+const graphBox = styleFor((compact: boolean): ViewStyle => ({
+  ...(compact ? COMPACT_GRAPH : GRAPH),
+  marginLeft: 8,
+  marginRight: 12,
+  pointerEvents: 'none',
+}));
 
 const ringColor = styleFor((color: string): ViewStyle => ({
   borderColor: color,
@@ -278,10 +292,11 @@ const styles = StyleSheet.create({
   row2: { marginTop: 6, flexWrap: 'wrap', rowGap: 2 },
   stateName: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, marginRight: 8 },
   row3: { marginTop: 4, gap: 8, alignItems: 'flex-start' },
-  grow: { flex: 1, minWidth: 0 },
-  graph: { marginLeft: 8, marginRight: 12 },
+  // The place takes the row's free width, centred in it as the row's other items.
+  place: { flex: 1, minWidth: 0, alignSelf: 'auto', pointerEvents: 'none' },
   half: { flex: 1, minWidth: 0, alignItems: 'flex-start' },
-  gap5: { height: 5 },
+  halfLine: { flex: 1, minWidth: 0 },
+  underBadge: { marginTop: 5 },
   state: { fontSize: 10, fontWeight: '800', letterSpacing: 1 },
   reconnect: {
     marginLeft: 8,
@@ -291,8 +306,7 @@ const styles = StyleSheet.create({
     textDecorationLine: 'underline',
   },
   name: { flexShrink: 1, marginLeft: 8, color: Neon.mutedGrey, fontSize: 11 },
-  totalsLine: { marginLeft: 'auto' },
-  totals: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  totals: { marginLeft: 'auto', flexDirection: 'row', alignItems: 'center', gap: 10 },
   arrow: { flexDirection: 'row', alignItems: 'center', gap: 2 },
   arrowText: { fontSize: 11, fontWeight: '600' },
   kv: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', maxWidth: '100%' },

@@ -1,5 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
-import { AppState, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  AppState,
+  Platform,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { Api } from '../backend/api';
@@ -10,7 +19,6 @@ import { useSession, type Session } from '../lib/session';
 import { showHomeTab } from '../navigation/homeTabs';
 import { pushPage } from '../navigation/pages';
 import { realTunnelsMissed } from '../platform/openvpn/tunnelsMissed';
-import { Box } from '../ui/Box';
 import { HeaderAction, HeaderBar } from '../ui/HeaderBar';
 import { Label } from '../ui/Label';
 import { MessageBar } from '../ui/MessageBar';
@@ -21,7 +29,7 @@ import { NeonLogo } from '../ui/NeonLogo';
 import { TextButton } from '../ui/TextButton';
 import { Connector } from '../vpn/Connector';
 import { useFailureMessages } from './useFailureMessages';
-import { MiniConnectCard } from './MiniConnectCard';
+import { COMPACT_BELOW, MiniConnectCard } from './MiniConnectCard';
 import { profilesSig } from './sig';
 
 // What a tap opens is evaluated at the first tap, not with the list: the start draws its first frame
@@ -284,6 +292,8 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
   const [choosing, setChoosing] = useState(false);
   const [screen] = useState(() => new ProfilesScreenState(setShown, arrived, setMessage));
   const session = useSession();
+  // Read once for the list rather than by every card.
+  const compact = useWindowDimensions().width < COMPACT_BELOW;
   const latestLogout = useRef(onLogout);
   useEffect(() => {
     latestLogout.current = onLogout;
@@ -310,14 +320,17 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
 
   const ChoicesSheet = choosing ? tunnelChoices().TunnelChoicesSheet : null;
 
-  const refresher = (
-    <RefreshControl
-      refreshing={refreshing}
-      onRefresh={() => void pullRefresh()}
-      colors={[Neon.cyan]}
-      tintColor={Neon.cyan}
-    />
-  );
+  // The web has no pull gesture: react-native-web draws the control as one more scrolling box around the
+  // list's own, and nothing else.
+  const refresher =
+    Platform.OS === 'web' ? undefined : (
+      <RefreshControl
+        refreshing={refreshing}
+        onRefresh={() => void pullRefresh()}
+        colors={[Neon.cyan]}
+        tintColor={Neon.cyan}
+      />
+    );
 
   let body;
   const unsure = shown.profiles?.length === 0 && !shown.trialChecked && shown.error === null;
@@ -389,9 +402,12 @@ export function ProfilesScreen({ onLogout }: { onLogout: () => void }) {
       >
         <Label style={[Neon.sectionLabel, styles.section]}>YOUR PROFILES</Label>
         {shown.profiles.map((profile, i) => (
-          <Box key={`${profile.id}:${i}`} style={styles.cardGap}>
-            <MiniConnectCard profile={profile} />
-          </Box>
+          <MiniConnectCard
+            key={`${profile.id}:${i}`}
+            profile={profile}
+            compact={compact}
+            style={styles.cardGap}
+          />
         ))}
       </ScrollView>
     );

@@ -9,7 +9,8 @@ export function useServerIp(ovpn: string): string {
   useEffect(() => {
     let live = true;
     void Connector.serverIp(ovpn).then((ip) => {
-      if (live) setResolved({ host, ip });
+      // An address for a host stands for itself: nothing to draw again.
+      if (live && ip !== host) setResolved({ host, ip });
     });
     return () => {
       live = false;

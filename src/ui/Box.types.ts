@@ -8,4 +8,7 @@ export interface BoxProps {
   testID?: string;
   /** What a screen reader calls the group. */
   accessibilityLabel?: string;
+  /** Read out as one element, in its label's words (on the phone; the web reads the label already). */
+  accessible?: boolean;
+  accessibilityRole?: 'text';
 }

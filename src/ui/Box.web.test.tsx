@@ -30,12 +30,18 @@ const styles = StyleSheet.create({
 });
 
 describe('Box on the web', () => {
-  it.each<[name: string, style: ViewStyle | ViewStyle[] | undefined]>([
+  it.each<[name: string, style: ViewStyle | ViewStyle[] | undefined, text?: boolean]>([
     ['no style', undefined],
     ['a row that lets taps through', styles.row],
     ['a bordered card over an inline margin', [styles.card, { marginBottom: 16 }]],
-  ])('draws what a View draws: %s', (_name, style) => {
-    const props = { style, testID: 'box', accessibilityLabel: 'Traffic totals' };
+    ['a group read as one text', styles.row, true],
+  ])('draws what a View draws: %s', (_name, style, text = false) => {
+    const props = {
+      style,
+      testID: 'box',
+      accessibilityLabel: 'Traffic totals',
+      ...(text && { accessible: true, accessibilityRole: 'text' as const }),
+    };
     const box = drawn(
       <Box {...props}>
         <Box />

@@ -1,18 +1,22 @@
-import type { ReactElement } from 'react';
-// @ts-expect-error -- unstable_createElement is react-native-web's own, not in React Native's types
-import { StyleSheet, unstable_createElement } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import type { BoxProps } from './Box.types';
+import { ltr, resolveStyle } from './webElement';
 
 export type { BoxProps } from './Box.types';
 
-// react-native-web's element maker, as Label uses it: a View's styles and test id without its layout
-// observer, responder, platform methods and merged refs, which a box that only lays out never uses.
-const createElement = unstable_createElement as (tag: string, props: object) => ReactElement;
+// The element a View draws for its styles, test id and label, without its layout observer, responder,
+// platform methods and merged refs, which a box that only lays out never uses; and without the element
+// maker's walk over every other prop a View knows. A role of "text" draws nothing on the web.
 
 /** A View's box, drawn as one element. */
-export function Box({ style, ...props }: BoxProps) {
-  return createElement('div', { ...props, style: [viewReset.view$raw, style] });
+export function Box({ style, testID, accessibilityLabel, children }: BoxProps) {
+  const [className, inline] = resolveStyle([viewReset.view$raw, style], ltr);
+  return (
+    <div aria-label={accessibilityLabel} className={className} style={inline} data-testid={testID}>
+      {children}
+    </div>
+  );
 }
 
 // As react-native-web's View draws its box, under the same name: the same reset rule, below every style

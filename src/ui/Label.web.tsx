@@ -1,31 +1,55 @@
-import type { ReactElement } from 'react';
-// @ts-expect-error -- unstable_createElement is react-native-web's own, not in React Native's types
-import { StyleSheet, unstable_createElement } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import type { LabelProps } from './Label.types';
+import { styleFor } from './styleCache';
+import { createElement, ltr, resolveStyle } from './webElement';
 
 export type { LabelProps } from './Label.types';
 
-// react-native-web's own element maker: styles, test ids and accessibility props as its Text handles them,
-// without Text's press, layout and selection machinery, and without the locale provider around every root
-// text (it comes with the automatic writing direction, which the app's own words do not need). Imported by
-// name, so the bundler keeps the rest of react-native-web out.
-const createElement = unstable_createElement as (tag: string, props: object) => ReactElement;
+// Styles, test ids and accessibility props as react-native-web's Text handles them, without Text's press,
+// layout and selection machinery, and without the locale provider around every root text (it comes with
+// the automatic writing direction, which the app's own words do not need). A role picks the element, so a
+// label with one goes through react-native-web's element maker; the others are drawn here, without the
+// maker's walk over every prop a Text knows.
 
 /** A text of the app's own words, drawn as one element. */
-export function Label({ children, style, numberOfLines, ...props }: LabelProps) {
-  return createElement('div', {
-    ...props,
-    style: [
-      styles.text,
-      numberOfLines === 1 && styles.oneLine,
-      numberOfLines !== undefined &&
-        numberOfLines > 1 && [styles.multiLine, { WebkitLineClamp: numberOfLines }],
-      style,
-    ],
-    children,
-  });
+export function Label({
+  children,
+  style,
+  numberOfLines,
+  ref,
+  testID,
+  accessibilityLabel,
+  accessibilityRole,
+  'aria-hidden': hidden,
+}: LabelProps) {
+  const styled = [
+    styles.text,
+    numberOfLines === 1 && styles.oneLine,
+    numberOfLines !== undefined && numberOfLines > 1 && [styles.multiLine, clamp(numberOfLines)],
+    style,
+  ];
+  if (accessibilityRole !== undefined) {
+    const props = { testID, accessibilityLabel, accessibilityRole, 'aria-hidden': hidden };
+    // eslint-disable-next-line react-hooks/refs -- handed on to the element, never read here
+    return createElement('div', { ...props, ref, style: styled, children });
+  }
+  const [className, inline] = resolveStyle(styled, ltr);
+  return (
+    <div
+      ref={ref as never}
+      aria-hidden={hidden === true ? true : undefined}
+      aria-label={accessibilityLabel}
+      className={className}
+      style={inline}
+      data-testid={testID}
+    >
+      {children}
+    </div>
+  );
 }
+
+const clamp = styleFor((lines: number) => ({ WebkitLineClamp: lines }) as object);
 
 // As react-native-web's Text draws a root text.
 const styles = StyleSheet.create({

@@ -1,4 +1,4 @@
-import { View, type TextStyle, type ViewStyle } from 'react-native';
+import type { TextStyle, ViewStyle } from 'react-native';
 
 import { Box } from './Box';
 import { GlowText } from './GlowText';
@@ -60,7 +60,7 @@ export function NeonStatusBadge({ connected, large }: Props) {
   const key: Variant = `${connected}:${large}`;
   const text = connected ? 'CONNECTED' : 'NOT CONNECTED';
   return (
-    <View
+    <Box
       accessible
       accessibilityRole="text"
       accessibilityLabel={connected ? 'Connected' : 'Not connected'}
@@ -76,6 +76,6 @@ export function NeonStatusBadge({ connected, large }: Props) {
       >
         {text}
       </GlowText>
-    </View>
+    </Box>
   );
 }
