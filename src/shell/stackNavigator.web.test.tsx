@@ -3,9 +3,9 @@
  */
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { Text } from 'react-native';
 
+import { rootPerTest } from '../lib/testing/domRoot';
 import { createStackNavigator } from './stackNavigator.web';
 
 // The web build's stack in a real DOM through react-native-web, as the browser runs it; the container is
@@ -15,8 +15,6 @@ jest.mock('react-native', () => ({
   BackHandler: { addEventListener: () => ({ remove: () => undefined }) },
 }));
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 type Routes = { Base: undefined; Page: undefined; Dialog: undefined };
 const Stack = createStackNavigator<Routes>();
 const ref = createNavigationContainerRef<Routes>();
@@ -24,40 +22,29 @@ const Base = () => <Text testID="Base">Base</Text>;
 const Page = () => <Text testID="Page">Page</Text>;
 const Dialog = () => <Text testID="Dialog">Dialog</Text>;
 
-let root: Root;
-let host: HTMLElement;
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-  jest.restoreAllMocks();
-});
+const root = rootPerTest();
+const host = () => root.host;
+afterEach(() => jest.restoreAllMocks());
 
 function draw() {
-  act(() =>
-    root.render(
-      <NavigationContainer ref={ref}>
-        <Stack.Navigator initialRouteName="Base" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Base" component={Base} />
-          <Stack.Screen name="Page" component={Page} />
-          <Stack.Screen
-            name="Dialog"
-            component={Dialog}
-            options={{ presentation: 'transparentModal' }}
-          />
-        </Stack.Navigator>
-      </NavigationContainer>,
-    ),
+  root.render(
+    <NavigationContainer ref={ref}>
+      <Stack.Navigator initialRouteName="Base" screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Base" component={Base} />
+        <Stack.Screen name="Page" component={Page} />
+        <Stack.Screen
+          name="Dialog"
+          component={Dialog}
+          options={{ presentation: 'transparentModal' }}
+        />
+      </Stack.Navigator>
+    </NavigationContainer>,
   );
 }
 
 /** The route's box (the content's grandparent): whether it is drawn, and whether readers skip it. */
 function routeBox(name: string) {
-  const box = host.querySelector(`[data-testid="${name}"]`)!.parentElement!.parentElement!;
+  const box = host().querySelector(`[data-testid="${name}"]`)!.parentElement!.parentElement!;
   return {
     shown: window.getComputedStyle(box).display !== 'none',
     hidden: box.getAttribute('aria-hidden') === 'true',
@@ -80,7 +67,7 @@ describe('the web build’s stack', () => {
 
     act(() => ref.goBack());
     act(() => ref.goBack());
-    expect(host.querySelector('[data-testid="Page"]')).toBeNull();
+    expect(host().querySelector('[data-testid="Page"]')).toBeNull();
     expect(routeBox('Base')).toEqual({ shown: true, hidden: false });
   });
 

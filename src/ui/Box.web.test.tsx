@@ -1,28 +1,17 @@
 /**
  * @jest-environment jsdom
  */
-import { act } from 'react';
-import { createRoot } from 'react-dom/client';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { drawnOnce } from '../lib/testing/domRoot';
 import { Box } from './Box.web';
 
 // The web build's box in a real DOM through react-native-web: it stands in for a View, so it must draw the
 // element a View draws.
 jest.mock('react-native', () => jest.requireActual('react-native-web'));
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-function drawn(element: React.ReactElement): Element {
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  const root = createRoot(host);
-  act(() => root.render(element));
-  const el = host.firstElementChild!.cloneNode(true) as Element;
-  act(() => root.unmount());
-  host.remove();
-  return el;
-}
+const drawn = (element: React.ReactElement): Element =>
+  drawnOnce(element, (host) => host.firstElementChild!.cloneNode(true) as Element);
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', pointerEvents: 'box-none' },

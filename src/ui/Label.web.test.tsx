@@ -1,10 +1,9 @@
 /**
  * @jest-environment jsdom
  */
-import { act } from 'react';
-import { createRoot } from 'react-dom/client';
 import { StyleSheet } from 'react-native';
 
+import { drawnOnce } from '../lib/testing/domRoot';
 import { Label, type LabelProps } from './Label.web';
 
 // The web build's label draws its element itself unless a role sends it through react-native-web's element
@@ -12,18 +11,7 @@ import { Label, type LabelProps } from './Label.web';
 // no role, so it stands for "through the maker".
 jest.mock('react-native', () => jest.requireActual('react-native-web'));
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-function drawn(element: React.ReactElement): string {
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  const root = createRoot(host);
-  act(() => root.render(element));
-  const html = host.innerHTML;
-  act(() => root.unmount());
-  host.remove();
-  return html;
-}
+const drawn = (element: React.ReactElement): string => drawnOnce(element, (host) => host.innerHTML);
 
 const styles = StyleSheet.create({ state: { fontSize: 10, fontWeight: '800', letterSpacing: 1 } });
 

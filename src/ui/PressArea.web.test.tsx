@@ -2,32 +2,20 @@
  * @jest-environment jsdom
  */
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { Pressable, StyleSheet, Text, type ViewStyle } from 'react-native';
 
+import { rootPerTest } from '../lib/testing/domRoot';
 import { PressArea } from './PressArea.web';
 
 // The web build's button in a real DOM through react-native-web: it stands in for the Pressable the
 // journeys and screen readers find by role and label, so it must draw the element a Pressable draws.
 jest.mock('react-native', () => jest.requireActual('react-native-web'));
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let host: HTMLElement;
-let root: Root;
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
+const root = rootPerTest();
 
 function draw(element: React.ReactElement): HTMLElement {
-  act(() => root.render(element));
-  return host.firstElementChild as HTMLElement;
+  root.render(element);
+  return root.host.firstElementChild as HTMLElement;
 }
 
 const styles = StyleSheet.create({
