@@ -24,34 +24,14 @@ const TRANSPARENT: readonly string[] = ['transparentModal', 'containedTransparen
 const isTransparent = (options: NativeStackNavigationOptions | undefined) =>
   TRANSPARENT.includes(options?.presentation ?? '');
 
-function WebStackNavigator({
-  id,
-  initialRouteName,
-  UNSTABLE_routeNamesChangeBehavior,
-  children,
-  layout,
-  screenListeners,
-  screenOptions,
-  screenLayout,
-  UNSTABLE_router,
-}: NativeStackNavigatorProps) {
+function WebStackNavigator(props: NativeStackNavigatorProps) {
   const { state, descriptors, describe, render } = useNavigationBuilder<
     StackNavigationState<ParamListBase>,
     StackRouterOptions,
     StackActionHelpers<ParamListBase>,
     NativeStackNavigationOptions,
     NativeStackNavigationEventMap
-  >(StackRouter, {
-    id,
-    initialRouteName,
-    UNSTABLE_routeNamesChangeBehavior,
-    children,
-    layout,
-    screenListeners,
-    screenOptions,
-    screenLayout,
-    UNSTABLE_router,
-  });
+  >(StackRouter, props);
 
   const routes = state.routes.slice(0, state.index + 1);
   const lastOpaque = routes.findLastIndex((r) => !isTransparent(descriptors[r.key]?.options));
